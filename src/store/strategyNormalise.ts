@@ -1,0 +1,34 @@
+/** Default risk boundaries of a strategy's risk scheme. */
+export const defaultRiskScale = ['0.5', '0.75', '0.9', '1'] as const;
+
+type Loose = Record<string, unknown>;
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Brings a stored strategy of any older shape to the current one without validating it:
+ * missing members get their defaults and rules of the retired equity-ratio metric go.
+ */
+export function normaliseStrategy<T>(strategy: T): T {
+  if (!isObject(strategy)) return strategy;
+  const rules = Array.isArray(strategy.rules) ? strategy.rules : [];
+  return {
+    ...strategy,
+    riskScale: strategy.riskScale == null ? [...defaultRiskScale] : strategy.riskScale,
+    rules: rules
+      .filter((rule) => !(isObject(rule) && rule.metric === 'equityRatio'))
+      .map((rule) =>
+        isObject(rule)
+          ? {
+              ...rule,
+              riskBands: rule.riskBands ?? null,
+              weight: rule.weight ?? '1',
+              period: rule.period ?? 'last12Months',
+              target: rule.target ?? null,
+            }
+          : rule,
+      ),
+  } as T;
+}

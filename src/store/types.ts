@@ -1,0 +1,210 @@
+/** Shared record model of the archive. */
+
+/** Canonical decimal text: optional "-", digits, optional "." and digits. */
+export type DecimalString = string;
+/** "YYYY-MM-DD". */
+export type IsoDate = string;
+/** "HH:MM" or "HH:MM:SS". */
+export type IsoTime = string;
+/** ISO 8601 in UTC with milliseconds. */
+export type Timestamp = string;
+/** The ISIN, or "name:" and the trimmed name. */
+export type InstrumentKey = string;
+
+export type Result<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+export interface Money {
+  amount: DecimalString;
+  currency: string;
+}
+
+export interface Instrument {
+  name: string;
+  isin: string | null;
+}
+
+export type RecordSource =
+  | { type: 'file'; fileHash: string; rowNumber: number }
+  | { type: 'manual'; createdAt: Timestamp; updatedAt: Timestamp; note: string };
+
+export interface Transaction {
+  kind: 'transaction';
+  broker: string;
+  fingerprint: string;
+  date: IsoDate;
+  time: IsoTime | null;
+  instrument: Instrument;
+  exchange: string | null;
+  executionVenue: string | null;
+  side: 'buy' | 'sell';
+  quantity: DecimalString;
+  price: Money;
+  localValue: Money | null;
+  value: Money;
+  exchangeRate: DecimalString | null;
+  fxCosts: Money | null;
+  transactionCosts: Money | null;
+  total: Money;
+  orderId: string | null;
+  source: RecordSource;
+}
+
+export const cashMovementTypes = [
+  'deposit',
+  'withdrawal',
+  'buy',
+  'sell',
+  'transactionCosts',
+  'transactionTax',
+  'fee',
+  'dividend',
+  'dividendTax',
+  'interest',
+  'promotion',
+  'fxConversion',
+  'internalTransfer',
+  'information',
+  'unclassified',
+] as const;
+export type CashMovementType = (typeof cashMovementTypes)[number];
+
+export const cashMovementTypeLabels: Record<CashMovementType, string> = {
+  deposit: 'Deposit',
+  withdrawal: 'Withdrawal',
+  buy: 'Buy',
+  sell: 'Sell',
+  transactionCosts: 'Transaction costs',
+  transactionTax: 'Transaction tax',
+  fee: 'Fee',
+  dividend: 'Dividend',
+  dividendTax: 'Dividend tax',
+  interest: 'Interest',
+  promotion: 'Promotion',
+  fxConversion: 'Currency conversion',
+  internalTransfer: 'Internal transfer',
+  information: 'Information',
+  unclassified: 'Unclassified',
+};
+
+export interface CashMovement {
+  kind: 'cashMovement';
+  broker: string;
+  fingerprint: string;
+  date: IsoDate;
+  time: IsoTime | null;
+  valueDate: IsoDate | null;
+  instrument: Instrument | null;
+  description: string;
+  type: CashMovementType;
+  amount: Money | null;
+  balance: Money | null;
+  exchangeRate: DecimalString | null;
+  orderId: string | null;
+  source: RecordSource;
+}
+
+export type ArchiveRecord = Transaction | CashMovement;
+
+/** What a stored record carries beyond the validated shape. */
+export interface StoredFields {
+  id: string;
+  importId: string | null;
+}
+export type StoredTransaction = Transaction & StoredFields;
+export type StoredCashMovement = CashMovement & StoredFields;
+export type StoredRecord = StoredTransaction | StoredCashMovement;
+
+export interface SourceFile {
+  hash: string;
+  fileName: string;
+  content: string;
+  firstImportedAt: Timestamp;
+}
+
+export type ImportIssueCode = string;
+
+export interface ImportIssue {
+  severity: 'error' | 'warning';
+  code: ImportIssueCode;
+  message: string;
+  rowNumber?: number;
+  column?: string;
+}
+
+export interface ImportRecord {
+  id: string;
+  fileHash: string;
+  fileName: string;
+  profileId: string;
+  profileName: string;
+  broker: string;
+  recordKind: 'transaction' | 'cashMovement';
+  importedAt: Timestamp;
+  addedCount: number;
+  skippedCount: number;
+  warnings: ImportIssue[];
+}
+
+export interface Listing {
+  key: InstrumentKey;
+  symbol: string | null;
+  currency: string | null;
+  name: string | null;
+  exchange: string | null;
+  origin: 'auto' | 'user';
+  updatedAt: Timestamp;
+}
+
+export interface ManualPrice {
+  id: string;
+  key: InstrumentKey;
+  date: IsoDate;
+  price: DecimalString;
+  currency: string;
+  createdAt: Timestamp;
+}
+
+export interface MarketQuote {
+  /** "{kind}|{symbol}|{date}" */
+  id: string;
+  symbol: string;
+  kind: 'delayed' | 'close';
+  date: IsoDate;
+  time: IsoTime | null;
+  price: DecimalString;
+  currency: string | null;
+  fetchedAt: Timestamp;
+}
+
+export type ProductCategoryValue = 'defensive' | 'progressive';
+
+export interface ProductCategory {
+  key: InstrumentKey;
+  category: ProductCategoryValue;
+  updatedAt: Timestamp;
+}
+
+export interface StoredBackup {
+  id: string;
+  createdAt: Timestamp;
+  content: string;
+  sizeBytes: number;
+  counts: { sourceFiles: number; imports: number; transactions: number; cashMovements: number };
+}
+
+export interface AppStateRow {
+  key: AppStateKey;
+  value: string;
+}
+
+export type AppStateKey =
+  | 'settings'
+  | 'lastBackupAt'
+  | 'lastBackupContentHash'
+  | 'lastPriceUpdateAt'
+  | 'incomeRatesTried'
+  | 'listingRulesVersion';
+
+export function instrumentKey(instrument: Instrument): InstrumentKey {
+  return instrument.isin ? instrument.isin : `name:${instrument.name.trim()}`;
+}
