@@ -7,7 +7,9 @@ interface Correction {
 }
 
 // Older imports filed DEGIRO's payout to the bank as an internal transfer; it is money leaving the account.
-const corrections: readonly Correction[] = [{ description: 'flatex terugstorting', from: 'internalTransfer', to: 'withdrawal' }];
+const corrections: readonly Correction[] = [
+  { description: 'flatex terugstorting', from: 'internalTransfer', to: 'withdrawal' },
+];
 
 /** The corrected cash movement, or the same object when no correction applies. */
 export function reclassifyCashMovement<T extends CashMovement>(movement: T): T {
@@ -16,7 +18,9 @@ export function reclassifyCashMovement<T extends CashMovement>(movement: T): T {
 }
 
 /** The type a correction gives the movement, or null when none applies. */
-export function correctedType(movement: Pick<CashMovement, 'broker' | 'description' | 'source' | 'type'>): CashMovementType | null {
+export function correctedType(
+  movement: Pick<CashMovement, 'broker' | 'description' | 'source' | 'type'>,
+): CashMovementType | null {
   if (movement.broker !== 'degiro' || typeof movement.description !== 'string') return null;
   if (!movement.source || movement.source.type !== 'file') return null;
   const description = movement.description.trim();

@@ -1,4 +1,10 @@
-import Dexie, { type EntityTable, type Table, type Transaction as DexieTransaction } from 'dexie';
+import Dexie, {
+  type DBCore,
+  type EntityTable,
+  type Middleware,
+  type Table,
+  type Transaction as DexieTransaction,
+} from 'dexie';
 import { reclassifyCashMovement } from './dataFix';
 import { normaliseStrategy } from './strategyNormalise';
 import type {
@@ -89,6 +95,37 @@ async function applyDataFix(tx: DexieTransaction): Promise<void> {
     });
 }
 
+/**
+ * A bulk add or put that fails for some rows (a repeated fingerprint) undoes the transaction it
+ * runs in. The database layer would otherwise keep the rows that did fit when such a write runs
+ * on its own, or when a caller catches the error inside a transaction: half an import.
+ */
+const wholeBulkWrites: Middleware<DBCore> = {
+  stack: 'dbcore',
+  name: 'wholeBulkWrites',
+  create: (down) => ({
+    ...down,
+    table: (name) => {
+      const table = down.table(name);
+      return {
+        ...table,
+        mutate: (request) =>
+          table.mutate(request).then((response) => {
+            const bulk = (request.type === 'add' || request.type === 'put') && request.values.length > 1;
+            if (bulk && response.numFailures > 0) {
+              try {
+                request.trans.abort();
+              } catch {
+                // The transaction has ended already; nothing of it is left to undo.
+              }
+            }
+            return response;
+          }),
+      };
+    },
+  }),
+};
+
 export class ArchiveDatabase extends Dexie {
   sourceFiles!: EntityTable<SourceFile, 'hash'>;
   imports!: EntityTable<ImportRecord, 'id'>;
@@ -116,6 +153,7 @@ export class ArchiveDatabase extends Dexie {
     this.version(9).stores(v7).upgrade(normaliseStoredStrategies);
     this.version(10).stores(v10);
     this.version(11).stores(v10).upgrade(applyDataFix);
+    this.use(wholeBulkWrites);
   }
 
   /** Every table of the archive, for transactions that must cover all of it. */

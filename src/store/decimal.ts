@@ -1,7 +1,12 @@
 import DecimalBase from 'decimal.js';
 
 /** The one decimal type of the system: 20 significant digits, half up on every operation. */
-export const Decimal = DecimalBase.clone({ precision: 20, rounding: DecimalBase.ROUND_HALF_UP, toExpNeg: -30, toExpPos: 40 });
+export const Decimal = DecimalBase.clone({
+  precision: 20,
+  rounding: DecimalBase.ROUND_HALF_UP,
+  toExpNeg: -30,
+  toExpPos: 40,
+});
 export type Decimal = InstanceType<typeof Decimal>;
 
 import type { DecimalString } from './types';

@@ -121,7 +121,32 @@ export interface SourceFile {
   firstImportedAt: Timestamp;
 }
 
-export type ImportIssueCode = string;
+/** The issue codes of the file check, in the order its findings are described. */
+export const importIssueCodes = [
+  'emptyFile',
+  'unreadableFile',
+  'inconsistentColumnCount',
+  'headerMismatch',
+  'formatChanged',
+  'noMatchingPreset',
+  'noDataRows',
+  'missingValue',
+  'invalidNumber',
+  'invalidDate',
+  'invalidTime',
+  'invalidCurrency',
+  'invalidIsin',
+  'invalidValue',
+  'totalMismatch',
+  'localValueMismatch',
+  'valueMismatch',
+  'balanceMismatch',
+  'unexpectedSign',
+  'duplicateRow',
+  'unclassifiedDescription',
+  'invalidRecord',
+] as const;
+export type ImportIssueCode = (typeof importIssueCodes)[number];
 
 export interface ImportIssue {
   severity: 'error' | 'warning';

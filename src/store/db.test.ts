@@ -1,0 +1,400 @@
+import Dexie from 'dexie';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ArchiveDatabase, currentSchemaVersion, schemaVersions } from './db';
+
+type Row = Record<string, unknown>;
+
+const opened: ArchiveDatabase[] = [];
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.delete();
+});
+
+function freshName(): string {
+  return 't-' + crypto.randomUUID();
+}
+
+/** Leaves a database as a release of the given schema version would have: that schema, those rows. */
+async function createAtVersion(name: string, version: number, tables: Record<string, Row[]>): Promise<void> {
+  const schema = schemaVersions[version];
+  if (schema === undefined) throw new Error(`no schema ${version}`);
+  const raw = new Dexie(name);
+  raw.version(version).stores(schema);
+  await raw.open();
+  await raw.transaction('rw', raw.tables, async () => {
+    for (const [table, rows] of Object.entries(tables)) await raw.table(table).bulkAdd(rows);
+  });
+  raw.close();
+}
+
+async function openCurrent(name: string): Promise<ArchiveDatabase> {
+  const db = new ArchiveDatabase(name);
+  opened.push(db);
+  await db.open();
+  return db;
+}
+
+const at = '2023-05-01T08:00:00.000Z';
+const hash = 'a'.repeat(64);
+const eur = (amount: string) => ({ amount, currency: 'EUR' });
+
+const sourceFile = { hash, fileName: 'Account.csv', content: 'Datum,Tijd\n', firstImportedAt: at };
+const importRow = {
+  id: 'imp-1',
+  fileHash: hash,
+  fileName: 'Account.csv',
+  profileId: 'degiro-account-nl',
+  profileName: 'DEGIRO Account statement (NL)',
+  broker: 'degiro',
+  recordKind: 'cashMovement',
+  importedAt: at,
+  addedCount: 2,
+  skippedCount: 0,
+  warnings: [{ severity: 'warning', code: 'duplicateRow', message: 'm', rowNumber: 3 }],
+};
+
+const manualSource = { type: 'manual', createdAt: at, updatedAt: at, note: 'typed by hand' };
+
+function trade(id: string, source: Row): Row {
+  return {
+    id,
+    importId: source.type === 'manual' ? null : 'imp-1',
+    kind: 'transaction',
+    broker: 'degiro',
+    fingerprint: source.type === 'manual' ? `manual:${id}` : `fp-${id}#1`,
+    date: '2023-04-03',
+    time: '09:05',
+    instrument: { name: 'Apple', isin: 'US0378331005' },
+    exchange: 'NDQ',
+    executionVenue: null,
+    side: 'buy',
+    quantity: '3',
+    price: { amount: '160.00', currency: 'USD' },
+    localValue: { amount: '-480.00', currency: 'USD' },
+    value: eur('-440.10'),
+    exchangeRate: '1.0907',
+    fxCosts: null,
+    transactionCosts: eur('-0.50'),
+    total: eur('-440.60'),
+    orderId: `o-${id}`,
+    source,
+  };
+}
+
+function movement(id: string, over: Row): Row {
+  return {
+    id,
+    importId: 'imp-1',
+    kind: 'cashMovement',
+    broker: 'degiro',
+    fingerprint: `fp-${id}#1`,
+    date: '2023-04-03',
+    time: '10:00',
+    valueDate: '2023-04-03',
+    instrument: null,
+    description: 'iDEAL storting',
+    type: 'deposit',
+    amount: eur('100.00'),
+    balance: eur('100.00'),
+    exchangeRate: null,
+    orderId: null,
+    source: { type: 'file', fileHash: hash, rowNumber: 2 },
+    ...over,
+  };
+}
+
+async function rowsOf(db: ArchiveDatabase, table: string): Promise<Row[]> {
+  return (await db.table(table).toArray()) as Row[];
+}
+
+async function byId(db: ArchiveDatabase, table: string): Promise<Map<string, Row>> {
+  return new Map((await rowsOf(db, table)).map((row) => [String(row.id), row]));
+}
+
+describe('upgrades', () => {
+  it('creates a new database at the current version with every table', async () => {
+    const db = await openCurrent(freshName());
+    expect(db.verno).toBe(currentSchemaVersion);
+    expect(db.tables.map((t) => t.name).sort()).toEqual(
+      Object.keys(schemaVersions[currentSchemaVersion] ?? {}).sort(),
+    );
+    expect(db.tables).toHaveLength(12);
+  });
+
+  it('from version 1: keeps every row, gives old sources type file first, and fixes payouts', async () => {
+    const name = freshName();
+    const oldSource = (rowNumber: number) => ({ fileHash: hash, rowNumber });
+    const t1 = trade('t1', oldSource(2));
+    const c1 = movement('c1', { source: oldSource(3) });
+    const c2 = movement('c2', {
+      source: oldSource(4),
+      description: ' flatex terugstorting ',
+      type: 'internalTransfer',
+      amount: eur('-50.00'),
+    });
+    await createAtVersion(name, 1, {
+      sourceFiles: [sourceFile],
+      imports: [importRow],
+      transactions: [t1],
+      cashMovements: [c1, c2],
+    });
+
+    const db = await openCurrent(name);
+    expect(await rowsOf(db, 'sourceFiles')).toEqual([sourceFile]);
+    expect(await rowsOf(db, 'imports')).toEqual([importRow]);
+    const [storedTrade] = await rowsOf(db, 'transactions');
+    expect(storedTrade).toEqual({ ...t1, source: { type: 'file', fileHash: hash, rowNumber: 2 } });
+    // Backups hash their members in stored order, so the type must come first.
+    expect(Object.keys(storedTrade?.source as Row)).toEqual(['type', 'fileHash', 'rowNumber']);
+    const movements = await byId(db, 'cashMovements');
+    expect(movements.get('c1')).toEqual({ ...c1, source: { type: 'file', fileHash: hash, rowNumber: 3 } });
+    expect(movements.get('c2')).toEqual({
+      ...c2,
+      type: 'withdrawal',
+      source: { type: 'file', fileHash: hash, rowNumber: 4 },
+    });
+  });
+
+  it('from version 4: keeps state, backups and profiles, and leaves typed sources alone', async () => {
+    const name = freshName();
+    const manual = trade('t-manual', manualSource);
+    const typedFile = trade('t-file', { type: 'file', fileHash: hash, rowNumber: 5 });
+    const untyped = trade('t-old', { fileHash: hash, rowNumber: 6 });
+    // In key order, the order the table gives them back.
+    const appState = [
+      { key: 'lastBackupAt', value: at },
+      { key: 'lastBackupContentHash', value: hash },
+      { key: 'settings', value: '{"theme":"dark"}' },
+    ];
+    const backups = [
+      {
+        id: 'b1',
+        createdAt: at,
+        content: '{}',
+        sizeBytes: 2,
+        counts: { sourceFiles: 0, imports: 0, transactions: 0, cashMovements: 0 },
+      },
+    ];
+    const importProfiles = [{ id: 'custom', name: 'Mine', delimiter: ';' }];
+    await createAtVersion(name, 4, {
+      sourceFiles: [sourceFile],
+      imports: [importRow],
+      transactions: [manual, typedFile, untyped],
+      appState,
+      backups,
+      importProfiles,
+    });
+
+    const db = await openCurrent(name);
+    const trades = await byId(db, 'transactions');
+    expect(trades.size).toBe(3);
+    expect(trades.get('t-manual')).toEqual(manual);
+    expect(trades.get('t-file')).toEqual(typedFile);
+    expect(trades.get('t-old')).toEqual({
+      ...untyped,
+      source: { type: 'file', fileHash: hash, rowNumber: 6 },
+    });
+    expect(await rowsOf(db, 'appState')).toEqual(appState);
+    expect(await rowsOf(db, 'backups')).toEqual(backups);
+    expect(await rowsOf(db, 'importProfiles')).toEqual(importProfiles);
+  });
+
+  it('from version 7: normalises every strategy and keeps prices and listings', async () => {
+    const name = freshName();
+    const listings = [
+      {
+        key: 'US0378331005',
+        symbol: 'AAPL.US',
+        currency: 'USD',
+        name: 'Apple',
+        exchange: 'US',
+        origin: 'user',
+        updatedAt: at,
+      },
+    ];
+    const manualPrices = [
+      {
+        id: 'mp1',
+        key: 'name:Private fund',
+        date: '2023-04-01',
+        price: '12.5',
+        currency: 'EUR',
+        createdAt: at,
+      },
+    ];
+    const marketQuotes = [
+      {
+        id: 'close|AAPL.US|2023-04-03',
+        symbol: 'AAPL.US',
+        kind: 'close',
+        date: '2023-04-03',
+        time: null,
+        price: '166.17',
+        currency: 'USD',
+        fetchedAt: at,
+      },
+    ];
+    const complete = {
+      id: 's3',
+      name: 'Complete',
+      active: false,
+      riskScale: ['0.4', '0.6', '0.8', '1'],
+      rules: [
+        {
+          id: 'r1',
+          metric: 'positionWeight',
+          limit: '0.1',
+          riskBands: ['0.05'],
+          weight: '2',
+          period: 'allTime',
+          target: '0.05',
+        },
+      ],
+    };
+    await createAtVersion(name, 7, {
+      listings,
+      manualPrices,
+      marketQuotes,
+      strategies: [
+        {
+          id: 's1',
+          name: 'Old',
+          active: true,
+          rules: [
+            { id: 'gone', metric: 'equityRatio', limit: '0.8' },
+            { id: 'r2', metric: 'cashRatio', limit: '0.2', weight: null },
+          ],
+        },
+        { id: 's2', name: 'Broken', active: false, riskScale: null, rules: 'not a list' },
+        complete,
+      ],
+    });
+
+    const db = await openCurrent(name);
+    expect(await rowsOf(db, 'listings')).toEqual(listings);
+    expect(await rowsOf(db, 'manualPrices')).toEqual(manualPrices);
+    expect(await rowsOf(db, 'marketQuotes')).toEqual(marketQuotes);
+    const strategies = await byId(db, 'strategies');
+    expect(strategies.get('s1')).toEqual({
+      id: 's1',
+      name: 'Old',
+      active: true,
+      riskScale: ['0.5', '0.75', '0.9', '1'],
+      rules: [
+        {
+          id: 'r2',
+          metric: 'cashRatio',
+          limit: '0.2',
+          riskBands: null,
+          weight: '1',
+          period: 'last12Months',
+          target: null,
+        },
+      ],
+    });
+    expect(strategies.get('s2')).toEqual({
+      id: 's2',
+      name: 'Broken',
+      active: false,
+      riskScale: ['0.5', '0.75', '0.9', '1'],
+      rules: [],
+    });
+    expect(strategies.get('s3')).toEqual(complete);
+  });
+
+  it('from version 10: reclassifies only DEGIRO file payouts and runs no earlier upgrade again', async () => {
+    const name = freshName();
+    const payout = { description: ' flatex terugstorting ', type: 'internalTransfer', amount: eur('-50.00') };
+    const rows = [
+      movement('spaced', payout),
+      movement('exact', { ...payout, description: 'flatex terugstorting' }),
+      movement('fee', { ...payout, type: 'fee' }),
+      movement('manual', { ...payout, source: manualSource, importId: null, fingerprint: 'manual:manual' }),
+      movement('other-broker', { ...payout, broker: 'otherbroker' }),
+      movement('capitals', { ...payout, description: 'Flatex terugstorting' }),
+      movement('plain', {}),
+    ];
+    // Strategies were already normalised by the release that wrote this database.
+    const strategy = { id: 's1', name: 'Kept as stored', active: true, rules: [] };
+    const productCategories = [{ key: 'US0378331005', category: 'defensive', updatedAt: at }];
+    await createAtVersion(name, 10, { cashMovements: rows, strategies: [strategy], productCategories });
+
+    const db = await openCurrent(name);
+    const stored = await byId(db, 'cashMovements');
+    expect(stored.size).toBe(rows.length);
+    for (const row of rows) {
+      const id = String(row.id);
+      const fixed = id === 'spaced' || id === 'exact';
+      expect(stored.get(id), id).toEqual(fixed ? { ...row, type: 'withdrawal' } : row);
+    }
+    expect(await rowsOf(db, 'strategies')).toEqual([strategy]);
+    expect(await rowsOf(db, 'productCategories')).toEqual(productCategories);
+  });
+});
+
+describe('unique fingerprints', () => {
+  it('undo the whole multi-table write that repeats a fingerprint', async () => {
+    const db = await openCurrent(freshName());
+    const existing = trade('t1', { type: 'file', fileHash: hash, rowNumber: 2 });
+    await db.sourceFiles.add(sourceFile);
+    await db.imports.add(importRow as never);
+    await db.transactions.add(existing as never);
+
+    const secondFile = { ...sourceFile, hash: 'b'.repeat(64) };
+    const secondImport = { ...importRow, id: 'imp-2', fileHash: secondFile.hash };
+    const write = db.transaction(
+      'rw',
+      [db.sourceFiles, db.imports, db.transactions, db.cashMovements],
+      async () => {
+        await db.sourceFiles.add(secondFile);
+        await db.imports.add(secondImport as never);
+        await db.cashMovements.add(movement('c-new', { importId: 'imp-2' }) as never);
+        await db.transactions.bulkAdd([
+          trade('t-new', { type: 'file', fileHash: secondFile.hash, rowNumber: 2 }),
+          {
+            ...trade('t-repeat', { type: 'file', fileHash: secondFile.hash, rowNumber: 3 }),
+            fingerprint: existing.fingerprint,
+          },
+        ] as never[]);
+      },
+    );
+    await expect(write).rejects.toThrow();
+
+    expect(await db.sourceFiles.toArray()).toEqual([sourceFile]);
+    expect(await db.imports.toArray()).toEqual([importRow]);
+    expect(await db.transactions.toArray()).toEqual([existing]);
+    expect(await db.cashMovements.count()).toBe(0);
+  });
+
+  it('refuse a repeat within one write, even one run on its own or caught inside a transaction', async () => {
+    const db = await openCurrent(freshName());
+    const a = movement('c1', {});
+    const b = movement('c2', {});
+    await expect(db.cashMovements.bulkAdd([a, b, { ...a, id: 'c3' }] as never[])).rejects.toThrow();
+    expect(await db.cashMovements.count()).toBe(0);
+
+    const swallowed = db.transaction('rw', [db.cashMovements, db.sourceFiles], async () => {
+      await db.sourceFiles.add(sourceFile);
+      await db.cashMovements.bulkAdd([a, { ...a, id: 'c3' }] as never[]).catch(() => undefined);
+    });
+    await expect(swallowed).rejects.toThrow();
+    expect(await db.sourceFiles.count()).toBe(0);
+    expect(await db.cashMovements.count()).toBe(0);
+  });
+
+  it('allow the same fingerprint in the other table, and a failed single add leaves the transaction usable', async () => {
+    const db = await openCurrent(freshName());
+    const a = movement('c1', {});
+
+    await db.cashMovements.add(a as never);
+    await db.transactions.add({ ...trade('t1', manualSource), fingerprint: a.fingerprint } as never);
+    expect(await db.transactions.count()).toBe(1);
+
+    // Callers may try a single add and fall back; that must not undo their other writes.
+    await db.transaction('rw', [db.sourceFiles, db.cashMovements], async () => {
+      await db.cashMovements.add({ ...a, id: 'c2' } as never).catch(() => undefined);
+      await db.sourceFiles.add(sourceFile);
+    });
+    expect(await db.sourceFiles.count()).toBe(1);
+    expect(await db.cashMovements.count()).toBe(1);
+  });
+});

@@ -1,0 +1,92 @@
+import { liveQuery } from 'dexie';
+import { useMemo, useSyncExternalStore } from 'react';
+
+export type LiveQueryState<T> =
+  { status: 'loading' } | { status: 'ready'; value: T } | { status: 'error'; error: unknown };
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+const loading: LiveQueryState<never> = { status: 'loading' };
+
+/**
+ * Runs the read now and again after every write to a table it read. A failing read is turned into
+ * a value inside the query: the database layer would otherwise drop some errors (a closed database)
+ * and leave the subscriber waiting, and would stop watching the tables read before the failure.
+ */
+function watch<T>(read: () => Promise<T> | T, onState: (state: LiveQueryState<T>) => void): () => void {
+  const observable = liveQuery(async (): Promise<Outcome<T>> => {
+    try {
+      return { ok: true, value: await read() };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  });
+  const subscription = observable.subscribe({
+    next: (outcome) =>
+      onState(
+        outcome.ok ? { status: 'ready', value: outcome.value } : { status: 'error', error: outcome.error },
+      ),
+    error: (error: unknown) => onState({ status: 'error', error }),
+  });
+  return () => subscription.unsubscribe();
+}
+
+/**
+ * For services: reports `loading` at once, then each result of the read. The returned function
+ * ends the subscription; no state is reported after it.
+ */
+export function subscribeArchiveQuery<T>(
+  read: () => Promise<T> | T,
+  onState: (state: LiveQueryState<T>) => void,
+): () => void {
+  let active = true;
+  onState(loading);
+  const stop = watch(read, (state) => {
+    if (active) onState(state);
+  });
+  return () => {
+    active = false;
+    stop();
+  };
+}
+
+interface LiveSource<T> {
+  subscribe: (listener: () => void) => () => void;
+  getSnapshot: () => LiveQueryState<T>;
+}
+
+/** One read shared by the components showing it; it watches the archive only while someone listens. */
+function createLiveSource<T>(read: () => Promise<T> | T): LiveSource<T> {
+  let state: LiveQueryState<T> = loading;
+  const listeners = new Set<() => void>();
+  let stop: (() => void) | null = null;
+  return {
+    getSnapshot: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      stop ??= watch(read, (next) => {
+        state = next;
+        for (const l of listeners) l();
+      });
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && stop !== null) {
+          stop();
+          stop = null;
+        }
+      };
+    },
+  };
+}
+
+/**
+ * The state of a read of the archive for a screen: `loading` first, then `ready` with the result
+ * (again after each write to a table the read used) or `error`. It starts anew, from `loading`,
+ * when one of `deps` changes, and ends when the component goes away.
+ */
+export function useArchiveQuery<T>(read: () => Promise<T> | T, deps: unknown[]): LiveQueryState<T> {
+  // The read is taken anew only when its inputs, named by the caller, change — as with an effect.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const source = useMemo(() => createLiveSource(read), deps);
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+}

@@ -1,0 +1,517 @@
+import { describe, expect, it } from 'vitest';
+import type { CashMovement, StoredCashMovement, StoredTransaction, Transaction } from './types';
+import {
+  cashMovementCheck,
+  checkArchiveInvariants,
+  conforms,
+  importRecordCheck,
+  isCurrencyCode,
+  isDecimalString,
+  isIsoDate,
+  isTime,
+  isTimestamp,
+  listingCheck,
+  listOf,
+  makeCashMovementCheck,
+  manualPriceCheck,
+  marketQuoteCheck,
+  object,
+  productCategoryCheck,
+  sourceFileCheck,
+  storedBackupCheck,
+  storedCashMovementCheck,
+  storedTransactionCheck,
+  transactionCheck,
+  validate,
+  type ArchiveTables,
+  type Problem,
+} from './validate';
+
+const eur = (amount: string) => ({ amount, currency: 'EUR' });
+
+function transaction(over: Record<string, unknown> = {}): Transaction {
+  return {
+    kind: 'transaction',
+    broker: 'degiro',
+    fingerprint: 'fp-1#1',
+    date: '2024-03-05',
+    time: '09:05',
+    instrument: { name: 'Apple', isin: 'US0378331005' },
+    exchange: 'NDQ',
+    executionVenue: null,
+    side: 'buy',
+    quantity: '10',
+    price: { amount: '170.50', currency: 'USD' },
+    localValue: { amount: '-1705.00', currency: 'USD' },
+    value: eur('-1570.12'),
+    exchangeRate: '1.0859',
+    fxCosts: null,
+    transactionCosts: eur('-2.00'),
+    total: eur('-1572.12'),
+    orderId: 'o-1',
+    source: { type: 'file', fileHash: 'a'.repeat(64), rowNumber: 2 },
+    ...over,
+  } as Transaction;
+}
+
+const manualSource = {
+  type: 'manual',
+  createdAt: '2024-03-05T10:00:00.000Z',
+  updatedAt: '2024-03-05T10:00:00.000Z',
+  note: '',
+};
+
+function cashMovement(over: Record<string, unknown> = {}): CashMovement {
+  return {
+    kind: 'cashMovement',
+    broker: 'degiro',
+    fingerprint: 'cm-1#1',
+    date: '2024-03-05',
+    time: null,
+    valueDate: '2024-03-06',
+    instrument: null,
+    description: 'iDEAL storting',
+    type: 'deposit',
+    amount: eur('500.00'),
+    balance: null,
+    exchangeRate: null,
+    orderId: null,
+    source: { type: 'file', fileHash: 'a'.repeat(64), rowNumber: 3 },
+    ...over,
+  } as CashMovement;
+}
+
+function without(record: object, key: string): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...record };
+  delete copy[key];
+  return copy;
+}
+
+describe('transaction shape', () => {
+  it('accepts a file record, a manual record and either with the stored fields', () => {
+    const manual = transaction({ source: manualSource, fingerprint: 'manual:t1' });
+    expect(validate(transactionCheck, transaction())).toEqual([]);
+    expect(validate(transactionCheck, manual)).toEqual([]);
+    expect(validate(transactionCheck, { ...transaction(), id: 't1', importId: 'i1' })).toEqual([]);
+    expect(validate(storedTransactionCheck, { ...manual, id: 't1', importId: null })).toEqual([]);
+    expect(conforms<StoredTransaction>(storedTransactionCheck, { ...manual, id: 't1', importId: null })).toBe(
+      true,
+    );
+  });
+
+  it.each<[string, unknown, Problem[]]>([
+    [
+      'lower-case currency',
+      transaction({ price: { amount: '1', currency: 'usd' } }),
+      [{ path: 'price.currency', message: 'Expected an ISO 4217 code' }],
+    ],
+    [
+      'amount with an exponent',
+      transaction({ total: eur('1e3') }),
+      [{ path: 'total.amount', message: 'Expected a canonical decimal string' }],
+    ],
+    [
+      'amount with a plus sign',
+      transaction({ value: eur('+5') }),
+      [{ path: 'value.amount', message: 'Expected a canonical decimal string' }],
+    ],
+    [
+      'amount with a thousands separator',
+      transaction({ value: eur('-1,570.12') }),
+      [{ path: 'value.amount', message: 'Expected a canonical decimal string' }],
+    ],
+    [
+      'amount as a number',
+      transaction({ value: { amount: -5, currency: 'EUR' } }),
+      [{ path: 'value.amount', message: 'Expected a canonical decimal string' }],
+    ],
+    [
+      'missing member',
+      without(transaction(), 'orderId'),
+      [{ path: 'orderId', message: 'Missing required value' }],
+    ],
+    [
+      'missing nested member',
+      transaction({ instrument: { name: 'Apple' } }),
+      [{ path: 'instrument.isin', message: 'Missing required value' }],
+    ],
+    [
+      'empty product name',
+      transaction({ instrument: { name: '', isin: null } }),
+      [{ path: 'instrument.name', message: 'Expected a non-empty text' }],
+    ],
+    [
+      'wrong kind',
+      transaction({ kind: 'cashMovement' }),
+      [{ path: 'kind', message: 'Expected "transaction"' }],
+    ],
+    [
+      'unknown side',
+      transaction({ side: 'short' }),
+      [{ path: 'side', message: 'Expected one of "buy", "sell"' }],
+    ],
+    [
+      'date in another form',
+      transaction({ date: '05-03-2024' }),
+      [{ path: 'date', message: 'Expected a date (YYYY-MM-DD)' }],
+    ],
+    [
+      'time without leading zero',
+      transaction({ time: '9:05' }),
+      [{ path: 'time', message: 'Expected a time (HH:MM or HH:MM:SS)' }],
+    ],
+    [
+      'source of no known type',
+      transaction({ source: { type: 'sync' } }),
+      [{ path: 'source.type', message: 'Expected one of "file", "manual"' }],
+    ],
+    [
+      'source without type',
+      transaction({ source: { fileHash: 'a', rowNumber: 2 } }),
+      [{ path: 'source.type', message: 'Missing required value' }],
+    ],
+    [
+      'row number 0',
+      transaction({ source: { type: 'file', fileHash: 'a', rowNumber: 0 } }),
+      [{ path: 'source.rowNumber', message: 'Expected a whole number of at least 1' }],
+    ],
+    [
+      'manual source with a bad timestamp',
+      transaction({ source: { ...manualSource, updatedAt: '2024-03-05 10:00' } }),
+      [{ path: 'source.updatedAt', message: 'Expected a timestamp (ISO 8601 in UTC with milliseconds)' }],
+    ],
+    [
+      'a list instead of a record',
+      [] as unknown as Record<string, unknown>,
+      [{ path: '', message: 'Expected an object' }],
+    ],
+    [
+      'zero quantity',
+      transaction({ quantity: '0.000' }),
+      [{ path: 'quantity', message: 'Quantity must not be zero' }],
+    ],
+    [
+      'buy with a negative quantity',
+      transaction({ quantity: '-10' }),
+      [{ path: 'side', message: 'Expected "sell" for a negative quantity' }],
+    ],
+    [
+      'sell with a positive quantity',
+      transaction({ side: 'sell' }),
+      [{ path: 'side', message: 'Expected "buy" for a positive quantity' }],
+    ],
+    [
+      'negative price',
+      transaction({ price: { amount: '-0.01', currency: 'USD' } }),
+      [{ path: 'price.amount', message: 'Price must not be negative' }],
+    ],
+    [
+      'manual fingerprint of another id',
+      { ...transaction({ source: manualSource, fingerprint: 'manual:x' }), id: 't1' },
+      [{ path: 'fingerprint', message: 'Expected "manual:" followed by the record\'s id' }],
+    ],
+    [
+      'manual record linked to an import',
+      { ...transaction({ source: manualSource, fingerprint: 'manual:t1' }), id: 't1', importId: 'i1' },
+      [{ path: 'importId', message: 'Expected null for a manual record' }],
+    ],
+    [
+      'empty id',
+      { ...transaction(), id: '', importId: null },
+      [{ path: 'id', message: 'Expected a non-empty text' }],
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(validate(transactionCheck, value)).toEqual(expected);
+  });
+
+  it('accepts a price of minus zero and a sale with a negative quantity', () => {
+    expect(validate(transactionCheck, transaction({ price: { amount: '-0.00', currency: 'USD' } }))).toEqual(
+      [],
+    );
+    expect(validate(transactionCheck, transaction({ side: 'sell', quantity: '-2.5' }))).toEqual([]);
+  });
+
+  it('requires the stored fields of a stored record', () => {
+    expect(validate(storedTransactionCheck, transaction())).toEqual([
+      { path: 'id', message: 'Missing required value' },
+      { path: 'importId', message: 'Missing required value' },
+    ]);
+  });
+});
+
+describe('cash movement shape', () => {
+  it('accepts a movement with and without the stored fields', () => {
+    expect(validate(cashMovementCheck, cashMovement())).toEqual([]);
+    const stored: StoredCashMovement = { ...cashMovement(), id: 'c1', importId: 'i1' };
+    expect(validate(storedCashMovementCheck, stored)).toEqual([]);
+  });
+
+  it.each<[string, unknown, Problem[]]>([
+    [
+      'unknown type',
+      cashMovement({ type: 'bonus' }),
+      [
+        {
+          path: 'type',
+          message: expect.stringContaining('Expected one of "deposit", "withdrawal"') as unknown as string,
+        },
+      ],
+    ],
+    [
+      'amount currency',
+      cashMovement({ amount: { amount: '5', currency: 'EURO' } }),
+      [{ path: 'amount.currency', message: 'Expected an ISO 4217 code' }],
+    ],
+    [
+      'instrument not an object',
+      cashMovement({ instrument: 'Apple' }),
+      [{ path: 'instrument', message: 'Expected an object' }],
+    ],
+    [
+      'description missing',
+      without(cashMovement(), 'description'),
+      [{ path: 'description', message: 'Missing required value' }],
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(validate(cashMovementCheck, value)).toEqual(expected);
+  });
+
+  it('leaves the manual-import link to a reader that reports it elsewhere', () => {
+    const linked = {
+      ...cashMovement({ source: manualSource, fingerprint: 'manual:c1' }),
+      id: 'c1',
+      importId: 'i1',
+    };
+    expect(validate(storedCashMovementCheck, linked)).toEqual([
+      { path: 'importId', message: 'Expected null for a manual record' },
+    ]);
+    const lenient = makeCashMovementCheck({ requireStoredFields: true, manualImportRule: false });
+    expect(validate(lenient, linked)).toEqual([]);
+  });
+});
+
+describe('composition', () => {
+  const documentCheck = object({ data: object({ transactions: listOf(storedTransactionCheck) }) });
+  const stored = (over: Record<string, unknown>) => ({ ...transaction(over), id: 't', importId: 'i' });
+
+  it('reports the full path of a problem inside a document', () => {
+    const doc = { data: { transactions: [stored({}), stored({ price: { amount: '1', currency: 'us' } })] } };
+    expect(validate(documentCheck, doc)).toEqual([
+      { path: 'data.transactions.1.price.currency', message: 'Expected an ISO 4217 code' },
+    ]);
+  });
+
+  it('prefixes a given path and stops at the limit', () => {
+    const bad = stored({ date: 'x', time: 'y', quantity: 'z' });
+    expect(
+      validate(listOf(storedTransactionCheck), [bad, bad], { path: 'data.transactions', limit: 2 }),
+    ).toEqual([
+      { path: 'data.transactions.0.date', message: 'Expected a date (YYYY-MM-DD)' },
+      { path: 'data.transactions.0.time', message: 'Expected a time (HH:MM or HH:MM:SS)' },
+    ]);
+    expect(validate(listOf(storedTransactionCheck), {}, { path: 'data.transactions' })).toEqual([
+      { path: 'data.transactions', message: 'Expected a list' },
+    ]);
+  });
+});
+
+describe('other tables', () => {
+  const at = '2024-03-05T10:00:00.000Z';
+  it.each<[string, typeof listingCheck, unknown, Problem[]]>([
+    ['source file', sourceFileCheck, { hash: 'h', fileName: 'a.csv', content: '', firstImportedAt: at }, []],
+    [
+      'import with a bad warning',
+      importRecordCheck,
+      {
+        id: 'i1',
+        fileHash: 'h',
+        fileName: 'a.csv',
+        profileId: 'p',
+        profileName: 'P',
+        broker: 'degiro',
+        recordKind: 'transaction',
+        importedAt: at,
+        addedCount: 0,
+        skippedCount: 1.5,
+        warnings: [
+          { severity: 'warning', code: 'duplicateRow', message: 'm', rowNumber: 3 },
+          { severity: 'warning', code: 'nope', message: 'm' },
+        ],
+      },
+      [
+        { path: 'skippedCount', message: 'Expected a whole number of at least 0' },
+        {
+          path: 'warnings.1.code',
+          message: expect.stringContaining('Expected one of "emptyFile"') as unknown as string,
+        },
+      ],
+    ],
+    [
+      'listing',
+      listingCheck,
+      {
+        key: 'US0378331005',
+        symbol: 'AAPL.US',
+        currency: 'usd',
+        name: null,
+        exchange: null,
+        origin: 'user',
+        updatedAt: at,
+      },
+      [{ path: 'currency', message: 'Expected a currency code' }],
+    ],
+    [
+      'listing without symbol',
+      listingCheck,
+      {
+        key: 'name:X',
+        symbol: null,
+        currency: null,
+        name: null,
+        exchange: null,
+        origin: 'robot',
+        updatedAt: at,
+      },
+      [{ path: 'origin', message: 'Expected one of "auto", "user"' }],
+    ],
+    [
+      'manual price',
+      manualPriceCheck,
+      { id: 'm', key: 'name:X', date: '2024-03-05', price: '12.5', currency: 'EU', createdAt: at },
+      [{ path: 'currency', message: 'Expected a currency code' }],
+    ],
+    [
+      'market quote',
+      marketQuoteCheck,
+      {
+        id: 'close|AAPL.US|2024-03-05',
+        symbol: 'AAPL.US',
+        kind: 'close',
+        date: '2024-03-05',
+        time: null,
+        price: '170.1',
+        currency: 'USD',
+        fetchedAt: at,
+      },
+      [],
+    ],
+    [
+      'market quote under another key',
+      marketQuoteCheck,
+      {
+        id: 'close|AAPL.US|2024-03-04',
+        symbol: 'AAPL.US',
+        kind: 'close',
+        date: '2024-03-05',
+        time: null,
+        price: '170.1',
+        currency: null,
+        fetchedAt: at,
+      },
+      [{ path: 'id', message: 'Expected the price key "{kind}|{symbol}|{date}"' }],
+    ],
+    [
+      'product category',
+      productCategoryCheck,
+      { key: 'name:X', category: 'risky', updatedAt: at },
+      [{ path: 'category', message: 'Expected one of "defensive", "progressive"' }],
+    ],
+    [
+      'stored backup',
+      storedBackupCheck,
+      {
+        id: 'b',
+        createdAt: at,
+        content: '{}',
+        sizeBytes: 2,
+        counts: { sourceFiles: 0, imports: 0, transactions: -1, cashMovements: 0 },
+      },
+      [{ path: 'counts.transactions', message: 'Expected a whole number of at least 0' }],
+    ],
+  ])('%s', (_name, check, value, expected) => {
+    expect(validate(check, value)).toEqual(expected);
+  });
+});
+
+describe('value predicates', () => {
+  it.each<[string, (v: unknown) => boolean, unknown, boolean]>([
+    ['decimal', isDecimalString, '-12.50', true],
+    ['decimal', isDecimalString, '12.', false],
+    ['decimal', isDecimalString, '.5', false],
+    ['decimal', isDecimalString, '1E5', false],
+    ['date', isIsoDate, '2024-03-05', true],
+    ['date', isIsoDate, '2024-3-5', false],
+    ['time', isTime, '09:05:30', true],
+    ['time', isTime, '09:05:3', false],
+    ['timestamp', isTimestamp, new Date(0).toISOString(), true],
+    ['timestamp', isTimestamp, '2024-03-05T10:00:00Z', false],
+    ['timestamp', isTimestamp, '2024-03-05T10:00:00.000+01:00', false],
+    ['currency', isCurrencyCode, 'EUR', true],
+    ['currency', isCurrencyCode, 'Eur', false],
+    ['currency', isCurrencyCode, 42, false],
+  ])('%s %j', (_name, predicate, value, expected) => {
+    expect(predicate(value)).toBe(expected);
+  });
+});
+
+describe('checkArchiveInvariants', () => {
+  const hash = 'h1';
+  const file = (over: Record<string, unknown> = {}) => ({
+    ...transaction(over),
+    source: { type: 'file' as const, fileHash: hash, rowNumber: 2 },
+  });
+  const sound = (): ArchiveTables => ({
+    sourceFiles: [{ hash }],
+    imports: [{ id: 'i1', fileHash: hash }],
+    transactions: [{ ...file(), importId: 'i1' }],
+    cashMovements: [{ ...cashMovement({ source: manualSource, fingerprint: 'manual:c1' }), importId: null }],
+  });
+
+  it('finds nothing in a sound archive', () => {
+    expect(checkArchiveInvariants(sound())).toEqual([]);
+    expect(
+      checkArchiveInvariants({ sourceFiles: [], imports: [], transactions: [], cashMovements: [] }),
+    ).toEqual([]);
+  });
+
+  it('reports broken links, duplicate fingerprints and unused source files', () => {
+    const tables = sound();
+    const broken: ArchiveTables = {
+      sourceFiles: [...tables.sourceFiles, { hash: 'h-unused' }],
+      imports: [...tables.imports, { id: 'i2', fileHash: 'h-missing' }],
+      transactions: [
+        ...tables.transactions,
+        { ...file({ fingerprint: 'fp-1#1' }), importId: 'i9' },
+        {
+          ...transaction({
+            fingerprint: 'fp-2#1',
+            source: { type: 'file', fileHash: 'h-gone', rowNumber: 3 },
+          }),
+          importId: null,
+        },
+      ],
+      cashMovements: [
+        ...tables.cashMovements,
+        { ...cashMovement({ source: manualSource, fingerprint: 'manual:c2' }), importId: 'i1' },
+      ],
+    };
+    expect(checkArchiveInvariants(broken, { path: 'data' })).toEqual([
+      { path: 'data.imports.1.fileHash', message: 'Refers to a missing source file' },
+      { path: 'data.transactions.1.fingerprint', message: 'Duplicate fingerprint' },
+      { path: 'data.transactions.1.importId', message: 'Refers to a missing import' },
+      { path: 'data.transactions.2.importId', message: 'Expected the id of an import' },
+      { path: 'data.transactions.2.source.fileHash', message: 'Refers to a missing source file' },
+      { path: 'data.cashMovements.1.importId', message: 'Expected null for a manual record' },
+      { path: 'data.sourceFiles.1', message: 'No import refers to this source file' },
+    ]);
+  });
+
+  it('allows the same fingerprint in the two record tables', () => {
+    const tables = sound();
+    const movement = {
+      ...cashMovement({ fingerprint: 'fp-1#1', source: { type: 'file', fileHash: hash, rowNumber: 2 } }),
+      importId: 'i1',
+    };
+    expect(checkArchiveInvariants({ ...tables, cashMovements: [movement] })).toEqual([]);
+  });
+});

@@ -1,0 +1,542 @@
+import { cashMovementTypes, importIssueCodes, type RecordSource } from './types';
+
+/** One thing wrong with a value: where (member names and list positions joined by ".") and what. */
+export interface Problem {
+  path: string;
+  message: string;
+}
+
+/**
+ * State of one validation run. The path is a stack that checks push onto and pop from, so a valid
+ * value costs no string building; the text of a path is only made when a problem is reported.
+ */
+export interface CheckContext {
+  readonly path: (string | number)[];
+  readonly problems: Problem[];
+  /** Checking stops once this many problems are found. */
+  readonly limit: number;
+}
+
+/** Checks a value at the context's current path and reports what is wrong with it. */
+export type Check = (value: unknown, ctx: CheckContext) => void;
+
+export interface ValidateOptions {
+  /** Path of the value inside a larger document, such as "data.transactions.3". */
+  path?: string;
+  limit?: number;
+}
+
+/** Every problem of a value, in the order its members are checked. */
+export function validate(check: Check, value: unknown, options: ValidateOptions = {}): Problem[] {
+  const ctx: CheckContext = {
+    path: options.path ? [options.path] : [],
+    problems: [],
+    limit: options.limit ?? Number.POSITIVE_INFINITY,
+  };
+  check(value, ctx);
+  return ctx.problems;
+}
+
+/** Whether a value passes a check; stops at the first problem. */
+export function conforms<T>(check: Check, value: unknown): value is T {
+  return validate(check, value, { limit: 1 }).length === 0;
+}
+
+export function report(ctx: CheckContext, message: string): void {
+  if (ctx.problems.length < ctx.limit) ctx.problems.push({ path: ctx.path.join('.'), message });
+}
+
+/** Reports a problem at a member of the value being checked. */
+export function reportAt(ctx: CheckContext, key: string | number, message: string): void {
+  ctx.path.push(key);
+  report(ctx, message);
+  ctx.path.pop();
+}
+
+function isFull(ctx: CheckContext): boolean {
+  return ctx.problems.length >= ctx.limit;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Value predicates
+
+const decimalPattern = /^-?\d+(?:\.\d+)?$/;
+const datePattern = /^\d{4}-\d{2}-\d{2}$/;
+const timePattern = /^\d{2}:\d{2}(?::\d{2})?$/;
+const timestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const currencyPattern = /^[A-Z]{3}$/;
+
+export function isDecimalString(value: unknown): value is string {
+  return typeof value === 'string' && decimalPattern.test(value);
+}
+
+export function isIsoDate(value: unknown): value is string {
+  return typeof value === 'string' && datePattern.test(value);
+}
+
+export function isTime(value: unknown): value is string {
+  return typeof value === 'string' && timePattern.test(value);
+}
+
+/** ISO 8601 in UTC with milliseconds, the form the system clock writes. */
+export function isTimestamp(value: unknown): value is string {
+  return typeof value === 'string' && timestampPattern.test(value);
+}
+
+export function isCurrencyCode(value: unknown): value is string {
+  return typeof value === 'string' && currencyPattern.test(value);
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building blocks
+
+/** A check of one value by a predicate, with the message shown when it fails. */
+export function rule(test: (value: unknown) => boolean, message: string): Check {
+  return (value, ctx) => {
+    if (!test(value)) report(ctx, message);
+  };
+}
+
+export function nullable(check: Check): Check {
+  return (value, ctx) => {
+    if (value !== null) check(value, ctx);
+  };
+}
+
+const optionalChecks = new WeakSet<Check>();
+
+/** A member that may be absent; when present it must pass the check. */
+export function optional(check: Check): Check {
+  const wrapped: Check = (value, ctx) => check(value, ctx);
+  optionalChecks.add(wrapped);
+  return wrapped;
+}
+
+export const missingMessage = 'Missing required value';
+
+/** An object with the named members; members it does not name are not looked at. */
+export function object(members: Record<string, Check>): Check {
+  const entries = Object.entries(members).map(([key, check]) => ({
+    key,
+    check,
+    optional: optionalChecks.has(check),
+  }));
+  return (value, ctx) => {
+    if (!isPlainObject(value)) {
+      report(ctx, 'Expected an object');
+      return;
+    }
+    for (const entry of entries) {
+      if (isFull(ctx)) return;
+      const member = value[entry.key];
+      ctx.path.push(entry.key);
+      if (member === undefined) {
+        if (!entry.optional) report(ctx, missingMessage);
+      } else {
+        entry.check(member, ctx);
+      }
+      ctx.path.pop();
+    }
+  };
+}
+
+export function listOf(check: Check): Check {
+  return (value, ctx) => {
+    if (!Array.isArray(value)) {
+      report(ctx, 'Expected a list');
+      return;
+    }
+    for (let i = 0; i < value.length; i++) {
+      if (isFull(ctx)) return;
+      ctx.path.push(i);
+      check(value[i], ctx);
+      ctx.path.pop();
+    }
+  };
+}
+
+function allowedText(values: readonly string[]): string {
+  const quoted = values.map((v) => `"${v}"`);
+  return quoted.length === 1 ? `Expected ${quoted[0]}` : `Expected one of ${quoted.join(', ')}`;
+}
+
+/** A text from a fixed list of allowed values. */
+export function oneOf(values: readonly string[]): Check {
+  const allowed = new Set<unknown>(values);
+  return rule((value) => allowed.has(value), allowedText(values));
+}
+
+/** An object whose shape is chosen by the value of one member. */
+export function tagged(tag: string, shapes: Record<string, Check>): Check {
+  const message = allowedText(Object.keys(shapes));
+  return (value, ctx) => {
+    if (!isPlainObject(value)) {
+      report(ctx, 'Expected an object');
+      return;
+    }
+    const kind = value[tag];
+    const shape = typeof kind === 'string' && Object.hasOwn(shapes, kind) ? shapes[kind] : undefined;
+    if (shape === undefined) {
+      reportAt(ctx, tag, kind === undefined ? missingMessage : message);
+      return;
+    }
+    shape(value, ctx);
+  };
+}
+
+/** Runs the checks one after the other on the same value. */
+export function allOf(...checks: Check[]): Check {
+  return (value, ctx) => {
+    for (const check of checks) {
+      if (isFull(ctx)) return;
+      check(value, ctx);
+    }
+  };
+}
+
+/**
+ * Rules that relate members of one object to each other. They run after the shape check and
+ * must look at the types of the members they use, since those may be wrong as well.
+ */
+export function invariant(test: (value: Record<string, unknown>, ctx: CheckContext) => void): Check {
+  return (value, ctx) => {
+    if (isPlainObject(value)) test(value, ctx);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values of the record model
+
+export const text = rule(isText, 'Expected text');
+export const textOrNull = rule((v) => v === null || isText(v), 'Expected text or null');
+export const nonEmptyText = rule(isNonEmptyText, 'Expected a non-empty text');
+export const nonEmptyTextOrNull = rule(
+  (v) => v === null || isNonEmptyText(v),
+  'Expected a non-empty text or null',
+);
+export const positiveWholeNumber = rule(
+  (v) => Number.isInteger(v) && (v as number) >= 1,
+  'Expected a whole number of at least 1',
+);
+export const countNumber = rule(
+  (v) => Number.isInteger(v) && (v as number) >= 0,
+  'Expected a whole number of at least 0',
+);
+export const decimalString = rule(isDecimalString, 'Expected a canonical decimal string');
+export const isoDate = rule(isIsoDate, 'Expected a date (YYYY-MM-DD)');
+export const time = rule(isTime, 'Expected a time (HH:MM or HH:MM:SS)');
+export const timestamp = rule(isTimestamp, 'Expected a timestamp (ISO 8601 in UTC with milliseconds)');
+export const isoCurrency = rule(isCurrencyCode, 'Expected an ISO 4217 code');
+export const currencyCode = rule(isCurrencyCode, 'Expected a currency code');
+
+export const moneyCheck = object({ amount: decimalString, currency: isoCurrency });
+export const instrumentCheck = object({ name: nonEmptyText, isin: textOrNull });
+
+export const recordSourceCheck = tagged('type', {
+  file: object({ fileHash: nonEmptyText, rowNumber: positiveWholeNumber }),
+  manual: object({ createdAt: timestamp, updatedAt: timestamp, note: text }),
+});
+
+function isZeroDecimal(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 49 && c <= 57) return false;
+  }
+  return true;
+}
+
+function isNegativeDecimal(value: string): boolean {
+  return value.charCodeAt(0) === 45 && !isZeroDecimal(value);
+}
+
+export interface RecordCheckOptions {
+  /** Require `id` and `importId`, as every stored record has them. */
+  requireStoredFields?: boolean;
+  /**
+   * Report a manual record whose `importId` is not null. A reader that counts such links as an
+   * inconsistency of the whole archive turns this off and reports them itself.
+   */
+  manualImportRule?: boolean;
+}
+
+function storedFieldChecks(options: RecordCheckOptions): Record<string, Check> {
+  const wrap = options.requireStoredFields ? (check: Check) => check : optional;
+  return { id: wrap(nonEmptyText), importId: wrap(nonEmptyTextOrNull) };
+}
+
+/** A manual record's fingerprint is "manual:" and its id; it belongs to no import. */
+function manualIdentity(options: RecordCheckOptions): Check {
+  const importRule = options.manualImportRule ?? true;
+  return invariant((record, ctx) => {
+    const source = record.source;
+    if (!isPlainObject(source) || source.type !== 'manual') return;
+    if (
+      isNonEmptyText(record.id) &&
+      isText(record.fingerprint) &&
+      record.fingerprint !== `manual:${record.id}`
+    ) {
+      reportAt(ctx, 'fingerprint', 'Expected "manual:" followed by the record\'s id');
+    }
+    if (importRule && record.importId !== undefined && record.importId !== null) {
+      reportAt(ctx, 'importId', 'Expected null for a manual record');
+    }
+  });
+}
+
+const transactionSigns = invariant((record, ctx) => {
+  const quantity = record.quantity;
+  if (isDecimalString(quantity)) {
+    if (isZeroDecimal(quantity)) {
+      reportAt(ctx, 'quantity', 'Quantity must not be zero');
+    } else {
+      const expected = quantity.startsWith('-') ? 'sell' : 'buy';
+      if ((record.side === 'buy' || record.side === 'sell') && record.side !== expected) {
+        reportAt(
+          ctx,
+          'side',
+          expected === 'buy'
+            ? 'Expected "buy" for a positive quantity'
+            : 'Expected "sell" for a negative quantity',
+        );
+      }
+    }
+  }
+  const price = record.price;
+  if (isPlainObject(price) && isDecimalString(price.amount) && isNegativeDecimal(price.amount)) {
+    ctx.path.push('price');
+    reportAt(ctx, 'amount', 'Price must not be negative');
+    ctx.path.pop();
+  }
+});
+
+export function makeTransactionCheck(options: RecordCheckOptions = {}): Check {
+  return allOf(
+    object({
+      kind: oneOf(['transaction']),
+      broker: nonEmptyText,
+      fingerprint: nonEmptyText,
+      date: isoDate,
+      time: nullable(time),
+      instrument: instrumentCheck,
+      exchange: textOrNull,
+      executionVenue: textOrNull,
+      side: oneOf(['buy', 'sell']),
+      quantity: decimalString,
+      price: moneyCheck,
+      localValue: nullable(moneyCheck),
+      value: moneyCheck,
+      exchangeRate: nullable(decimalString),
+      fxCosts: nullable(moneyCheck),
+      transactionCosts: nullable(moneyCheck),
+      total: moneyCheck,
+      orderId: textOrNull,
+      source: recordSourceCheck,
+      ...storedFieldChecks(options),
+    }),
+    transactionSigns,
+    manualIdentity(options),
+  );
+}
+
+export function makeCashMovementCheck(options: RecordCheckOptions = {}): Check {
+  return allOf(
+    object({
+      kind: oneOf(['cashMovement']),
+      broker: nonEmptyText,
+      fingerprint: nonEmptyText,
+      date: isoDate,
+      time: nullable(time),
+      valueDate: nullable(isoDate),
+      instrument: nullable(instrumentCheck),
+      description: text,
+      type: oneOf(cashMovementTypes),
+      amount: nullable(moneyCheck),
+      balance: nullable(moneyCheck),
+      exchangeRate: nullable(decimalString),
+      orderId: textOrNull,
+      source: recordSourceCheck,
+      ...storedFieldChecks(options),
+    }),
+    manualIdentity(options),
+  );
+}
+
+/** A record as built by an import or a form; `id` and `importId` are checked when it carries them. */
+export const transactionCheck = makeTransactionCheck();
+export const cashMovementCheck = makeCashMovementCheck();
+/** A record as stored, with `id` and `importId`. */
+export const storedTransactionCheck = makeTransactionCheck({ requireStoredFields: true });
+export const storedCashMovementCheck = makeCashMovementCheck({ requireStoredFields: true });
+
+export const sourceFileCheck = object({
+  hash: nonEmptyText,
+  fileName: text,
+  content: text,
+  firstImportedAt: timestamp,
+});
+
+export const importIssueCheck = object({
+  severity: oneOf(['error', 'warning']),
+  code: oneOf(importIssueCodes),
+  message: text,
+  rowNumber: optional(positiveWholeNumber),
+  column: optional(text),
+});
+
+export const importRecordCheck = object({
+  id: nonEmptyText,
+  fileHash: nonEmptyText,
+  fileName: text,
+  profileId: nonEmptyText,
+  profileName: text,
+  broker: nonEmptyText,
+  recordKind: oneOf(['transaction', 'cashMovement']),
+  importedAt: timestamp,
+  addedCount: countNumber,
+  skippedCount: countNumber,
+  warnings: listOf(importIssueCheck),
+});
+
+export const listingCheck = object({
+  key: nonEmptyText,
+  symbol: nonEmptyTextOrNull,
+  currency: nullable(currencyCode),
+  name: textOrNull,
+  exchange: textOrNull,
+  origin: oneOf(['auto', 'user']),
+  updatedAt: timestamp,
+});
+
+export const manualPriceCheck = object({
+  id: nonEmptyText,
+  key: nonEmptyText,
+  date: isoDate,
+  price: decimalString,
+  currency: currencyCode,
+  createdAt: timestamp,
+});
+
+export const marketQuoteCheck = allOf(
+  object({
+    id: nonEmptyText,
+    symbol: nonEmptyText,
+    kind: oneOf(['delayed', 'close']),
+    date: isoDate,
+    time: nullable(time),
+    price: decimalString,
+    currency: nullable(currencyCode),
+    fetchedAt: timestamp,
+  }),
+  invariant((quote, ctx) => {
+    const { id, kind, symbol, date } = quote;
+    if (isText(id) && isText(kind) && isText(symbol) && isText(date) && id !== `${kind}|${symbol}|${date}`) {
+      reportAt(ctx, 'id', 'Expected the price key "{kind}|{symbol}|{date}"');
+    }
+  }),
+);
+
+export const productCategoryCheck = object({
+  key: nonEmptyText,
+  category: oneOf(['defensive', 'progressive']),
+  updatedAt: timestamp,
+});
+
+export const storedBackupCheck = object({
+  id: nonEmptyText,
+  createdAt: timestamp,
+  content: text,
+  sizeBytes: countNumber,
+  counts: object({
+    sourceFiles: countNumber,
+    imports: countNumber,
+    transactions: countNumber,
+    cashMovements: countNumber,
+  }),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Rules across tables
+
+interface LinkedRecord {
+  fingerprint: string;
+  importId: string | null;
+  source: RecordSource;
+}
+
+/** The tables whose rows refer to each other, already checked one by one. */
+export interface ArchiveTables {
+  sourceFiles: readonly { hash: string }[];
+  imports: readonly { id: string; fileHash: string }[];
+  transactions: readonly LinkedRecord[];
+  cashMovements: readonly LinkedRecord[];
+}
+
+/**
+ * The rules that hold between rows: records of a file belong to an existing import and source
+ * file, imports to an existing source file, fingerprints are unique per table, and every source
+ * file is used by an import. Which strategy is active is left alone: restored strategies may have none.
+ */
+export function checkArchiveInvariants(tables: ArchiveTables, options: ValidateOptions = {}): Problem[] {
+  const ctx: CheckContext = {
+    path: options.path ? [options.path] : [],
+    problems: [],
+    limit: options.limit ?? Number.POSITIVE_INFINITY,
+  };
+  const fileHashes = new Set(tables.sourceFiles.map((file) => file.hash));
+  const importIds = new Set(tables.imports.map((entry) => entry.id));
+  const usedHashes = new Set<string>();
+
+  ctx.path.push('imports');
+  tables.imports.forEach((entry, i) => {
+    usedHashes.add(entry.fileHash);
+    if (!fileHashes.has(entry.fileHash)) {
+      ctx.path.push(i);
+      reportAt(ctx, 'fileHash', 'Refers to a missing source file');
+      ctx.path.pop();
+    }
+  });
+  ctx.path.pop();
+
+  for (const table of ['transactions', 'cashMovements'] as const) {
+    const fingerprints = new Set<string>();
+    ctx.path.push(table);
+    tables[table].forEach((record, i) => {
+      if (isFull(ctx)) return;
+      ctx.path.push(i);
+      if (fingerprints.has(record.fingerprint)) reportAt(ctx, 'fingerprint', 'Duplicate fingerprint');
+      fingerprints.add(record.fingerprint);
+      if (record.source.type === 'file') {
+        if (record.importId === null) reportAt(ctx, 'importId', 'Expected the id of an import');
+        else if (!importIds.has(record.importId)) reportAt(ctx, 'importId', 'Refers to a missing import');
+        if (!fileHashes.has(record.source.fileHash)) {
+          ctx.path.push('source');
+          reportAt(ctx, 'fileHash', 'Refers to a missing source file');
+          ctx.path.pop();
+        }
+      } else if (record.importId !== null) {
+        reportAt(ctx, 'importId', 'Expected null for a manual record');
+      }
+      ctx.path.pop();
+    });
+    ctx.path.pop();
+  }
+
+  ctx.path.push('sourceFiles');
+  tables.sourceFiles.forEach((file, i) => {
+    if (!usedHashes.has(file.hash)) reportAt(ctx, i, 'No import refers to this source file');
+  });
+  ctx.path.pop();
+  return ctx.problems;
+}
