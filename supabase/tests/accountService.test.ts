@@ -1,0 +1,354 @@
+import { randomUUID } from 'node:crypto';
+import type { PGlite } from '@electric-sql/pglite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUser, createDatabase, failureOf, queryAs, sealedText } from './db';
+
+let db: PGlite;
+
+beforeAll(async () => {
+  db = await createDatabase();
+});
+
+afterAll(async () => {
+  await db.close();
+});
+
+const KEY_A = 'a'.repeat(32);
+const KEY_B = 'b'.repeat(32);
+const WRAPPED = Buffer.alloc(60, 7).toString('base64');
+const OTHER_WRAPPED = Buffer.alloc(60, 9).toString('base64');
+
+/** A new user with its own address, so that tests sharing the database never meet. */
+async function newUser(enabled?: boolean): Promise<{ id: string; email: string }> {
+  const id = randomUUID();
+  const email = `${id}@example.test`;
+  await addUser(db, id, email, enabled);
+  return { id, email };
+}
+
+/** The statement the REST layer runs for an insert-or-update with merge-duplicates. */
+const UPSERT_VAULT = `
+  insert into public.vault_keys (user_id, key_id, password_wrapped, recovery_wrapped, updated_at)
+  values ($1, $2, $3, $4, $5)
+  on conflict (user_id) do update set
+    user_id = excluded.user_id, key_id = excluded.key_id, password_wrapped = excluded.password_wrapped,
+    recovery_wrapped = excluded.recovery_wrapped, updated_at = excluded.updated_at
+  returning user_id, key_id`;
+
+function upsertVault(userId: string, keyId: string, wrapped = WRAPPED): unknown[] {
+  return [userId, keyId, wrapped, wrapped, new Date().toISOString()];
+}
+
+interface Pushed {
+  revision: number;
+  created_at: Date;
+}
+
+async function push(userId: string, base: number, n = base + 1): Promise<Pushed> {
+  const rows = await queryAs<Pushed>(db, { user: userId }, 'select * from public.push_snapshot($1, $2)', [
+    base,
+    sealedText(n),
+  ]);
+  expect(rows).toHaveLength(1);
+  return rows[0]!;
+}
+
+interface State {
+  enabled: boolean;
+  key_id: string | null;
+  revision: number;
+  updated_at: Date | null;
+}
+
+async function stateOf(userId: string): Promise<State[]> {
+  return queryAs<State>(db, { user: userId }, 'select * from public.sync_state()');
+}
+
+async function revisionsOf(userId: string): Promise<number[]> {
+  const rows = await db.query<{ revision: number }>(
+    'select revision from public.snapshots where user_id = $1 order by revision',
+    [userId],
+  );
+  return rows.rows.map((row) => row.revision);
+}
+
+describe('access rules', () => {
+  let a: { id: string; email: string };
+  let b: { id: string; email: string };
+
+  beforeAll(async () => {
+    a = await newUser(true);
+    b = await newUser(true);
+    await queryAs(db, { user: a.id }, UPSERT_VAULT, upsertVault(a.id, KEY_A));
+    await queryAs(db, { user: b.id }, UPSERT_VAULT, upsertVault(b.id, KEY_B));
+    await push(a.id, 0);
+    await push(b.id, 0);
+    await push(b.id, 1);
+  });
+
+  it('shows a user only their own vault and snapshots', async () => {
+    expect(await queryAs(db, { user: a.id }, 'select user_id, key_id from public.vault_keys')).toEqual([
+      { user_id: a.id, key_id: KEY_A },
+    ]);
+    const snapshots = await queryAs(db, { user: a.id }, 'select user_id, revision from public.snapshots');
+    expect(snapshots).toEqual([{ user_id: a.id, revision: 1 }]);
+    expect(
+      await queryAs(db, { user: a.id }, 'select * from public.snapshots where user_id = $1', [b.id]),
+    ).toEqual([]);
+  });
+
+  it("leaves another user's vault untouched whatever a user tries", async () => {
+    // An update aimed at B's row finds nothing to update.
+    const updated = await queryAs(
+      db,
+      { user: a.id },
+      'update public.vault_keys set key_id = $1 where user_id = $2 returning user_id',
+      [KEY_A, b.id],
+    );
+    expect(updated).toEqual([]);
+    // Inserting or upserting a row in B's name is refused.
+    expect((await failureOf(db, { user: a.id }, UPSERT_VAULT, upsertVault(b.id, KEY_A)))?.message).toMatch(
+      /row-level security/,
+    );
+    // Moving one's own row over to B is refused by the update check.
+    expect(
+      (await failureOf(db, { user: a.id }, 'update public.vault_keys set user_id = $1', [b.id]))?.message,
+    ).toMatch(/row-level security/);
+    const [row] = (await db.query('select key_id from public.vault_keys where user_id = $1', [b.id])).rows;
+    expect(row).toEqual({ key_id: KEY_B });
+  });
+
+  it.each([
+    ['delete its vault', 'delete from public.vault_keys'],
+    [
+      'write a snapshot directly',
+      `insert into public.snapshots (user_id, revision, sealed) values (auth.uid(), 9, 'QQ==')`,
+    ],
+    ['change snapshots', 'update public.snapshots set sealed = $$QQ==$$'],
+    ['delete snapshots', 'delete from public.snapshots'],
+    ['read access flags', 'select * from public.account_access'],
+    ['switch its own access', 'update public.account_access set enabled = true'],
+    ['switch access through the owner procedure', `select public.set_account_access('x@example.test', true)`],
+  ])('does not let a signed-in user %s', async (_what, sql) => {
+    const failure = await failureOf(db, { user: a.id }, sql);
+    expect(failure?.code).toBe('42501');
+  });
+
+  it.each([
+    'select * from public.vault_keys',
+    'select * from public.snapshots',
+    'select * from public.account_access',
+    'select * from public.sync_state()',
+    `select * from public.push_snapshot(0, 'QQ==')`,
+    `select public.replace_vault('${KEY_A}', 'QQ==', 'QQ==')`,
+    `select public.set_account_access('x@example.test', true)`,
+    `insert into public.vault_keys (user_id, key_id, password_wrapped, recovery_wrapped) values (gen_random_uuid(), '${KEY_A}', 'QQ==', 'QQ==')`,
+  ])('gives anonymous callers nothing: %s', async (sql) => {
+    expect((await failureOf(db, 'anon', sql))?.code).toBe('42501');
+  });
+
+  it('lets the owner switch access by e-mail address and refuses an unknown address', async () => {
+    const user = await newUser();
+    expect((await stateOf(user.id))[0]?.enabled).toBe(false);
+    await db.query('select public.set_account_access($1, true)', [` ${user.email.toUpperCase()} `]);
+    expect((await stateOf(user.id))[0]?.enabled).toBe(true);
+    await queryAs(db, 'service_role', 'select public.set_account_access($1, false)', [user.email]);
+    expect((await stateOf(user.id))[0]?.enabled).toBe(false);
+    await expect(db.query(`select public.set_account_access('nobody@example.test', true)`)).rejects.toThrow(
+      /No user has the e-mail address/,
+    );
+  });
+});
+
+describe('sync_state', () => {
+  it('answers one row with access off for a user the owner has not switched on', async () => {
+    const user = await newUser();
+    expect(await stateOf(user.id)).toEqual([{ enabled: false, key_id: null, revision: 0, updated_at: null }]);
+  });
+
+  it('reports the vault key id and the newest revision with its time', async () => {
+    const user = await newUser(true);
+    await queryAs(db, { user: user.id }, UPSERT_VAULT, upsertVault(user.id, KEY_A));
+    await push(user.id, 0);
+    const second = await push(user.id, 1);
+    expect(await stateOf(user.id)).toEqual([
+      { enabled: true, key_id: KEY_A, revision: 2, updated_at: second.created_at },
+    ]);
+  });
+});
+
+describe('push_snapshot', () => {
+  it('stores each push on top of the newest revision and returns the new revision with its time', async () => {
+    const user = await newUser(true);
+    const first = await push(user.id, 0);
+    expect(first.revision).toBe(1);
+    expect(first.created_at).toBeInstanceOf(Date);
+    expect((await push(user.id, 1)).revision).toBe(2);
+    const [newest] = await queryAs<{ revision: number; sealed: string }>(
+      db,
+      { user: user.id },
+      'select revision, created_at, sealed from public.snapshots order by revision desc limit 1',
+    );
+    expect(newest).toMatchObject({ revision: 2, sealed: sealedText(2) });
+  });
+
+  it.each([
+    ['an older base', 1],
+    ['a base ahead of the newest revision', 5],
+  ])('raises revisionConflict for %s and stores nothing', async (_what, base) => {
+    const user = await newUser(true);
+    await push(user.id, 0);
+    await push(user.id, 1);
+    const failure = await failureOf(db, { user: user.id }, 'select * from public.push_snapshot($1, $2)', [
+      base,
+      sealedText(99),
+    ]);
+    expect(failure?.message).toBe('revisionConflict');
+    expect(failure?.code).toBe('P0001');
+    expect(failure?.detail).toBe(`base revision ${base}, newest revision 2`);
+    expect(await revisionsOf(user.id)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['never switched on', undefined],
+    ['switched off', false],
+  ])('raises notEnabled for a user whose access is %s', async (_what, enabled) => {
+    const user = await newUser(enabled);
+    const failure = await failureOf(db, { user: user.id }, 'select * from public.push_snapshot(0, $1)', [
+      sealedText(1),
+    ]);
+    expect(failure?.message).toBe('notEnabled');
+    expect(failure?.code).toBe('P0001');
+    expect(await revisionsOf(user.id)).toEqual([]);
+  });
+
+  it('refuses a push after the owner switched access off, even on the right base', async () => {
+    const user = await newUser(true);
+    await push(user.id, 0);
+    await db.query('select public.set_account_access($1, false)', [user.email]);
+    expect(
+      (await failureOf(db, { user: user.id }, 'select * from public.push_snapshot(1, $1)', [sealedText(2)]))
+        ?.message,
+    ).toBe('notEnabled');
+  });
+
+  it('keeps the last 20 versions of a user and no other user loses any', async () => {
+    const user = await newUser(true);
+    const neighbour = await newUser(true);
+    await push(neighbour.id, 0);
+    for (let base = 0; base < 25; base += 1) await push(user.id, base);
+    expect(await revisionsOf(user.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 6));
+    expect(await revisionsOf(neighbour.id)).toEqual([1]);
+    expect((await stateOf(user.id))[0]?.revision).toBe(25);
+    expect((await push(user.id, 25)).revision).toBe(26);
+  });
+
+  it('rejects a sealed text that is not Base64', async () => {
+    const user = await newUser(true);
+    const failure = await failureOf(
+      db,
+      { user: user.id },
+      `select * from public.push_snapshot(0, 'not base64!')`,
+    );
+    expect(failure?.code).toBe('23514');
+  });
+});
+
+describe('replace_vault', () => {
+  it('replaces the vault and removes every version of that user only', async () => {
+    const user = await newUser(true);
+    const neighbour = await newUser(true);
+    await queryAs(db, { user: user.id }, UPSERT_VAULT, upsertVault(user.id, KEY_A));
+    await push(user.id, 0);
+    await push(user.id, 1);
+    await push(neighbour.id, 0);
+
+    await queryAs(db, { user: user.id }, 'select public.replace_vault($1, $2, $3)', [
+      KEY_B,
+      OTHER_WRAPPED,
+      OTHER_WRAPPED,
+    ]);
+
+    expect(await stateOf(user.id)).toEqual([{ enabled: true, key_id: KEY_B, revision: 0, updated_at: null }]);
+    expect(await queryAs(db, { user: user.id }, 'select * from public.snapshots')).toEqual([]);
+    expect(
+      await queryAs(
+        db,
+        { user: user.id },
+        'select key_id, password_wrapped, recovery_wrapped from public.vault_keys',
+      ),
+    ).toEqual([{ key_id: KEY_B, password_wrapped: OTHER_WRAPPED, recovery_wrapped: OTHER_WRAPPED }]);
+    expect(await revisionsOf(neighbour.id)).toEqual([1]);
+    // The next push starts again on revision 0.
+    expect((await push(user.id, 0)).revision).toBe(1);
+  });
+
+  it('creates the vault when there is none yet', async () => {
+    const user = await newUser(true);
+    await queryAs(db, { user: user.id }, 'select public.replace_vault($1, $2, $3)', [
+      KEY_A,
+      WRAPPED,
+      WRAPPED,
+    ]);
+    expect((await stateOf(user.id))[0]?.key_id).toBe(KEY_A);
+  });
+
+  it('raises notEnabled for a user whose access is off and changes nothing', async () => {
+    const user = await newUser(true);
+    await queryAs(db, { user: user.id }, UPSERT_VAULT, upsertVault(user.id, KEY_A));
+    await push(user.id, 0);
+    await db.query('select public.set_account_access($1, false)', [user.email]);
+    const failure = await failureOf(db, { user: user.id }, 'select public.replace_vault($1, $2, $3)', [
+      KEY_B,
+      WRAPPED,
+      WRAPPED,
+    ]);
+    expect(failure?.message).toBe('notEnabled');
+    expect(await revisionsOf(user.id)).toEqual([1]);
+    expect(
+      (await db.query('select key_id from public.vault_keys where user_id = $1', [user.id])).rows,
+    ).toEqual([{ key_id: KEY_A }]);
+  });
+});
+
+describe('vault_keys insert-or-update', () => {
+  it('inserts the first time and updates the same row the second time', async () => {
+    const user = await newUser(true);
+    await queryAs(db, { user: user.id }, UPSERT_VAULT, upsertVault(user.id, KEY_A));
+    await queryAs(db, { user: user.id }, UPSERT_VAULT, upsertVault(user.id, KEY_B, OTHER_WRAPPED));
+    expect(
+      await queryAs(db, { user: user.id }, 'select user_id, key_id, password_wrapped from public.vault_keys'),
+    ).toEqual([{ user_id: user.id, key_id: KEY_B, password_wrapped: OTHER_WRAPPED }]);
+  });
+
+  it('takes the user id from the log-in when the client leaves it out', async () => {
+    const user = await newUser(true);
+    await queryAs(
+      db,
+      { user: user.id },
+      'insert into public.vault_keys (key_id, password_wrapped, recovery_wrapped) values ($1, $2, $2)',
+      [KEY_A, WRAPPED],
+    );
+    expect((await stateOf(user.id))[0]?.key_id).toBe(KEY_A);
+  });
+
+  it('raises notEnabled for a user whose access is off', async () => {
+    const user = await newUser(false);
+    const failure = await failureOf(db, { user: user.id }, UPSERT_VAULT, upsertVault(user.id, KEY_A));
+    expect(failure?.message).toBe('notEnabled');
+  });
+
+  it.each([
+    ['a key id that is not 32 lower-case hex characters', 'A'.repeat(32), WRAPPED],
+    ['a wrapped key that is not Base64', KEY_A, 'not base64!'],
+  ])('rejects %s', async (_what, keyId, wrapped) => {
+    const user = await newUser(true);
+    const failure = await failureOf(
+      db,
+      { user: user.id },
+      UPSERT_VAULT,
+      upsertVault(user.id, keyId, wrapped),
+    );
+    expect(failure?.code).toBe('23514');
+  });
+});
