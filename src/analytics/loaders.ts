@@ -1,0 +1,13 @@
+import { localDate } from '../app/format';
+import { archive, type ArchiveDatabase } from '../store/db';
+import type { IsoDate } from '../store/types';
+import { incomeReport, type IncomeReport } from './income';
+
+/** The income report of the archive as of today on the device's calendar. */
+export async function loadIncomeReport(
+  db: ArchiveDatabase = archive(),
+  today: IsoDate = localDate(),
+): Promise<IncomeReport> {
+  const [movements, quotes] = await Promise.all([db.cashMovements.toArray(), db.marketQuotes.toArray()]);
+  return incomeReport(movements, quotes, today);
+}

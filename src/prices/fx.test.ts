@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { quote, rate } from '../analytics/testRecords';
+import {
+  datedAmountInEur,
+  fxCurrency,
+  latestRate,
+  rateAt,
+  rateForPrice,
+  rateSeries,
+  toEur,
+  type RateSeries,
+} from './fx';
+import type { PriceCandidate } from './priceChoice';
+
+const price = (currency: string, date: string): PriceCandidate => ({
+  price: '1',
+  currency,
+  date,
+  time: null,
+  source: 'close',
+});
+
+describe('fxCurrency', () => {
+  it.each([
+    ['EUR', null],
+    ['eur', null],
+    ['USD', 'USD'],
+    ['GBX', 'GBP'],
+    ['gbx', 'GBP'],
+    ['GBP', 'GBP'],
+  ])('%s needs the rate of %s', (code, expected) => {
+    expect(fxCurrency(code)).toBe(expected);
+  });
+});
+
+describe('toEur', () => {
+  it.each([
+    [
+      'EUR stays as it is',
+      { amount: '12.5', currency: 'EUR' },
+      null,
+      { status: 'ok', value: { amount: '12.5', currency: 'EUR' }, fxRate: null },
+    ],
+    [
+      'GBX becomes GBP before the rate applies',
+      { amount: '12345', currency: 'GBX' },
+      '0.8',
+      { status: 'ok', value: { amount: '154.3125', currency: 'EUR' }, fxRate: '0.8' },
+    ],
+    [
+      'a rounding quotient keeps 20 significant digits',
+      { amount: '1', currency: 'USD' },
+      '3',
+      { status: 'ok', value: { amount: '0.33333333333333333333', currency: 'EUR' }, fxRate: '3' },
+    ],
+    [
+      'no rate',
+      { amount: '10', currency: 'GBX' },
+      null,
+      { status: 'missingFxRate', currency: 'GBP', date: '2026-12-18' },
+    ],
+    [
+      'a zero rate',
+      { amount: '10', currency: 'USD' },
+      '0',
+      { status: 'missingFxRate', currency: 'USD', date: '2026-12-18' },
+    ],
+    [
+      'a negative rate',
+      { amount: '10', currency: 'USD' },
+      '-1.1',
+      { status: 'missingFxRate', currency: 'USD', date: '2026-12-18' },
+    ],
+  ])('%s', (_case, money, fxRate, expected) => {
+    expect(toEur(money, '2026-12-18', fxRate)).toEqual(expected);
+  });
+});
+
+describe('rateForPrice', () => {
+  const quotes = [
+    rate('USD', '2026-12-17', '1.05'),
+    rate('GBP', '2026-12-18', '0.84', 'delayed'),
+    rate('GBP', '2026-12-18', '0.85', 'close'),
+  ];
+
+  it('uses only a rate of the price date', () => {
+    expect(rateForPrice(price('USD', '2026-12-18'), { quotes })).toBeNull();
+    expect(rateForPrice(price('USD', '2026-12-17'), { quotes })).toBe('1.05');
+  });
+
+  it('takes the closing rate of the day, for GBX the GBP pair, and none for EUR', () => {
+    expect(rateForPrice(price('GBX', '2026-12-18'), { quotes })).toBe('0.85');
+    expect(rateForPrice(price('EUR', '2026-12-18'), { quotes })).toBeNull();
+  });
+});
+
+describe('rate series', () => {
+  const quotes = [
+    rate('USD', '2026-03-03', '1.10'),
+    rate('USD', '2026-02-27', '1.08', 'delayed'),
+    rate('USD', '2026-02-27', '1.07', 'close'),
+    quote({ symbol: 'EURusd.FOREX', date: '2026-02-28', price: '9' }),
+    quote({ symbol: 'EURUSDX.FOREX', date: '2026-02-28', price: '9' }),
+    quote({ symbol: 'USD.FOREX', date: '2026-02-28', price: '9' }),
+  ];
+  const series: RateSeries = rateSeries(quotes);
+
+  it('keeps one rate per date, the close over a delayed quote, in date order, from exact pair symbols only', () => {
+    expect([...series.keys()]).toEqual(['USD']);
+    expect(series.get('USD')).toEqual([
+      { date: '2026-02-27', rate: '1.07' },
+      { date: '2026-03-03', rate: '1.10' },
+    ]);
+  });
+
+  it.each([
+    ['2026-02-26', null],
+    ['2026-02-27', '1.07'],
+    ['2026-03-02', '1.07'],
+    ['2026-03-03', '1.10'],
+    ['2030-01-01', '1.10'],
+  ])('rateAt %s is %s', (date, expected) => {
+    expect(rateAt(series, 'USD', date)).toBe(expected);
+    expect(rateAt(series, 'CHF', date)).toBeNull();
+  });
+
+  it('finds the last rate on or before each date in a long series', () => {
+    const days = Array.from({ length: 200 }, (_, i) =>
+      new Date(Date.UTC(2024, 0, 1 + 2 * i)).toISOString().slice(0, 10),
+    );
+    const long = rateSeries(days.map((day, i) => rate('CHF', day, String(1 + i / 1000))));
+    for (let i = 0; i < days.length; i += 1) {
+      const nextDay = new Date(Date.UTC(2024, 0, 2 + 2 * i)).toISOString().slice(0, 10);
+      expect(rateAt(long, 'CHF', nextDay)).toBe(String(1 + i / 1000));
+    }
+  });
+
+  it.each([
+    [
+      'a USD dividend between two rates takes the earlier one',
+      { amount: '10.70', currency: 'USD' },
+      '2026-03-02',
+      '10',
+    ],
+    ['EUR is unchanged without any rate', { amount: '-3.5', currency: 'EUR' }, '2020-01-01', '-3.5'],
+    ['before the first rate there is none', { amount: '10', currency: 'USD' }, '2026-01-01', null],
+    [
+      'GBX is looked up as stored, without the pence step',
+      { amount: '10', currency: 'GBX' },
+      '2026-03-02',
+      null,
+    ],
+  ])('datedAmountInEur: %s', (_case, money, date, expected) => {
+    const withGbp = rateSeries([...quotes, rate('GBP', '2026-03-01', '0.8')]);
+    expect(datedAmountInEur(money, date, withGbp)).toBe(expected);
+  });
+
+  it('datedAmountInEur treats a zero rate as missing', () => {
+    expect(
+      datedAmountInEur(
+        { amount: '5', currency: 'JPY' },
+        '2026-03-02',
+        rateSeries([rate('JPY', '2026-03-01', '0')]),
+      ),
+    ).toBeNull();
+  });
+});
+
+describe('latestRate', () => {
+  it('takes the newest quote of the pair, of any date', () => {
+    const quotes = [
+      rate('USD', '2026-12-17', '1.05'),
+      quote({ symbol: 'EURUSD.FOREX', kind: 'delayed', date: '2026-12-18', time: '09:30', price: '1.06' }),
+      rate('USD', '2026-12-16', '1.04'),
+    ];
+    expect(latestRate(quotes, 'USD')).toEqual({ rate: '1.06', date: '2026-12-18' });
+    expect(latestRate(quotes, 'CHF')).toBeNull();
+  });
+});
