@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DataTable, type DataTableColumn } from './DataTable';
+
+interface Trade {
+  id: string;
+  date: string;
+  amount: number;
+  name: string;
+}
+
+const columns: DataTableColumn<Trade>[] = [
+  { key: 'date', header: 'Date', render: (row) => row.date, sortValue: (row) => row.date },
+  { key: 'name', header: 'Product', render: (row) => row.name },
+  {
+    key: 'amount',
+    header: 'Amount',
+    render: (row) => String(row.amount),
+    sortValue: (row) => row.amount,
+    align: 'right',
+  },
+];
+
+function bodyRows() {
+  const [, body] = screen.getAllByRole('rowgroup');
+  return within(body!).queryAllByRole('row');
+}
+
+function firstCells() {
+  return bodyRows().map((row) => within(row).getAllByRole('cell')[0]?.textContent);
+}
+
+afterEach(cleanup);
+
+describe('DataTable', () => {
+  it('shows only the empty message when there are no rows', () => {
+    render(<DataTable rows={[]} columns={columns} getKey={(row) => row.id} emptyMessage="No trades yet." />);
+    expect(screen.getByText('No trades yet.')).toBeInTheDocument();
+    expect(screen.queryByRole('table')).toBeNull();
+    expect(screen.queryByText(/Showing/)).toBeNull();
+  });
+
+  it('pages 250 rows by 100', () => {
+    const rows = Array.from({ length: 250 }, (_, index) => ({
+      id: `t${index}`,
+      date: '2024-01-01',
+      amount: index,
+      name: `Product ${index}`,
+    }));
+    render(<DataTable rows={rows} columns={columns} getKey={(row) => row.id} emptyMessage="" />);
+
+    expect(bodyRows()).toHaveLength(100);
+    expect(screen.getByText('Showing 100 of 250')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Show 100 more' }));
+    expect(bodyRows()).toHaveLength(200);
+    expect(screen.getByText('Showing 200 of 250')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Show 50 more' }));
+    expect(bodyRows()).toHaveLength(250);
+    expect(screen.getByText('Showing 250 of 250')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /more/ })).toBeNull();
+  });
+
+  it('keeps the number shown when the rows change', () => {
+    const make = (count: number) =>
+      Array.from({ length: count }, (_, index) => ({ id: `t${index}`, date: '', amount: index, name: '' }));
+    const { rerender } = render(
+      <DataTable rows={make(30)} columns={columns} getKey={(row) => row.id} emptyMessage="" pageSize={10} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Show 10 more' }));
+    rerender(
+      <DataTable rows={make(31)} columns={columns} getKey={(row) => row.id} emptyMessage="" pageSize={10} />,
+    );
+    expect(screen.getByText('Showing 20 of 31')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Show 10 more' })).toBeInTheDocument();
+  });
+
+  it('cycles a column through descending, ascending and the original order', () => {
+    const rows: Trade[] = [
+      { id: 'a', date: '2023-12-31', amount: 1, name: 'A' },
+      { id: 'b', date: '2024-01-05', amount: 2, name: 'B' },
+      { id: 'c', date: '2023-06-01', amount: 3, name: 'C' },
+    ];
+    render(<DataTable rows={rows} columns={columns} getKey={(row) => row.id} emptyMessage="" />);
+    const dateButton = screen.getByRole('button', { name: 'Date' });
+    const dateHeader = screen.getByRole('columnheader', { name: 'Date' });
+    expect(dateHeader).not.toHaveAttribute('aria-sort');
+    expect(dateButton).toHaveTextContent('↕');
+
+    fireEvent.click(dateButton);
+    expect(firstCells()).toEqual(['2024-01-05', '2023-12-31', '2023-06-01']);
+    expect(dateHeader).toHaveAttribute('aria-sort', 'descending');
+    expect(dateButton).toHaveTextContent('▼');
+
+    fireEvent.click(dateButton);
+    expect(firstCells()).toEqual(['2023-06-01', '2023-12-31', '2024-01-05']);
+    expect(dateHeader).toHaveAttribute('aria-sort', 'ascending');
+    expect(dateButton).toHaveTextContent('▲');
+
+    fireEvent.click(dateButton);
+    expect(firstCells()).toEqual(['2023-12-31', '2024-01-05', '2023-06-01']);
+    expect(dateHeader).not.toHaveAttribute('aria-sort');
+    expect(screen.queryByRole('button', { name: 'Product' })).toBeNull();
+  });
+
+  it('sorts numbers as numbers and keeps ties in their original order', () => {
+    const rows: Trade[] = [
+      { id: 'a', date: 'first', amount: 9, name: '' },
+      { id: 'b', date: 'second', amount: 10, name: '' },
+      { id: 'c', date: 'third', amount: 9, name: '' },
+      { id: 'd', date: 'fourth', amount: -Infinity, name: '' },
+      { id: 'e', date: 'fifth', amount: 100, name: '' },
+    ];
+    render(<DataTable rows={rows} columns={columns} getKey={(row) => row.id} emptyMessage="" />);
+    const amountButton = screen.getByRole('button', { name: 'Amount' });
+    fireEvent.click(amountButton);
+    expect(firstCells()).toEqual(['fifth', 'second', 'first', 'third', 'fourth']);
+    fireEvent.click(amountButton);
+    expect(firstCells()).toEqual(['fourth', 'first', 'third', 'second', 'fifth']);
+  });
+
+  it('selects a row by click, Enter or Space, but not from a control inside it', () => {
+    const onRowSelect = vi.fn();
+    const rows: Trade[] = [{ id: 'a', date: '2024-01-01', amount: 1, name: 'A' }];
+    const withLink: DataTableColumn<Trade>[] = [
+      ...columns,
+      { key: 'open', header: '', render: () => <button type="button">Open</button> },
+    ];
+    render(
+      <DataTable
+        rows={rows}
+        columns={withLink}
+        getKey={(row) => row.id}
+        emptyMessage=""
+        onRowSelect={onRowSelect}
+      />,
+    );
+    const [row] = bodyRows();
+    expect(row).toHaveAttribute('tabindex', '0');
+
+    fireEvent.click(within(row!).getByText('2024-01-01'));
+    const enter = fireEvent.keyDown(row!, { key: 'Enter' });
+    const space = fireEvent.keyDown(row!, { key: ' ' });
+    expect(onRowSelect).toHaveBeenCalledTimes(3);
+    expect(onRowSelect).toHaveBeenCalledWith(rows[0]);
+    // `fireEvent` returns false when the default action was prevented: Space must not scroll the page.
+    expect(enter).toBe(false);
+    expect(space).toBe(false);
+
+    fireEvent.click(within(row!).getByRole('button', { name: 'Open' }));
+    fireEvent.keyDown(within(row!).getByRole('button', { name: 'Open' }), { key: 'Enter' });
+    fireEvent.keyDown(row!, { key: 'a' });
+    expect(onRowSelect).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves rows unfocusable without a select handler', () => {
+    render(
+      <DataTable
+        rows={[{ id: 'a', date: '', amount: 1, name: '' }]}
+        columns={columns}
+        getKey={(row) => row.id}
+        emptyMessage=""
+      />,
+    );
+    expect(bodyRows()[0]).not.toHaveAttribute('tabindex');
+  });
+});

@@ -1,0 +1,18 @@
+export interface TileView {
+  label: string;
+  value: string;
+  sub?: string;
+  /** The colour of gains or of losses. */
+  tone?: 'positive' | 'negative';
+}
+
+/** One figure: its label, the value in strong type and an optional smaller line below. */
+export function ViewTile({ view }: { view: TileView }) {
+  return (
+    <div className="tile">
+      <div className="tile-label">{view.label}</div>
+      <div className={view.tone ? `tile-value tone-${view.tone}` : 'tile-value'}>{view.value}</div>
+      {view.sub !== undefined && view.sub !== '' && <div className="tile-sub">{view.sub}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+/** Number, percentage and date formats shared by every screen, so that figures read alike everywhere. */
+import { Decimal, toDecimalString } from '../store/decimal';
+import type { DecimalString, Money } from '../store/types';
+
+export type DecimalInput = DecimalString | Decimal;
+export type FractionInput = DecimalString | Decimal | number;
+
+function asText(value: DecimalInput): string {
+  return typeof value === 'string' ? value : value.toFixed();
+}
+
+/** A rounded text such as "-0.00" reads as a loss that is not there: show it without the sign. */
+function withoutNegativeZero(text: string): string {
+  return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
+}
+
+/** Groups the integer digits by three with ","; the sign, the fraction and the digits themselves stay as they are. */
+export function formatDecimal(value: DecimalInput): string {
+  const text = asText(value);
+  const match = /^([-+]?)(\d+)(\.\d*)?$/.exec(text);
+  if (!match) return text;
+  const [, sign = '', integer = '', fraction = ''] = match;
+  return sign + integer.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + fraction;
+}
+
+export function formatMoney(money: Money, decimals = 2): string {
+  const rounded = withoutNegativeZero(new Decimal(money.amount).toFixed(decimals, Decimal.ROUND_HALF_UP));
+  return `${formatDecimal(rounded)} ${money.currency}`;
+}
+
+/** A fraction as a percentage in its shortest form: 0.4 → "40%", 0.125 → "12.5%". */
+export function formatPercent(fraction: FractionInput, decimals = 2): string {
+  const percent = new Decimal(fraction).times(100).toDecimalPlaces(decimals, Decimal.ROUND_HALF_UP);
+  return `${formatDecimal(toDecimalString(percent))}%`;
+}
+
+/** A fraction as a percentage with two decimals and a "+" for gains: 0.12345 → "+12.35%". */
+export function formatSignedPercent(fraction: FractionInput): string {
+  const text = withoutNegativeZero(new Decimal(fraction).times(100).toFixed(2, Decimal.ROUND_HALF_UP));
+  const sign = !text.startsWith('-') && text !== '0.00' ? '+' : '';
+  return `${sign}${text}%`;
+}
+
+export function roundToWhole(value: FractionInput): DecimalString {
+  return toDecimalString(new Decimal(value).toDecimalPlaces(0, Decimal.ROUND_HALF_UP));
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The date of a moment on the device's own calendar, as "YYYY-MM-DD". */
+export function localDate(date: Date = new Date()): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A timestamp in the device's local time as "YYYY-MM-DD HH:MM" (with ":SS" on request); other text unchanged. */
+export function formatDateTime(text: string, withSeconds = false): string {
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return text;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}${withSeconds ? `:${pad(date.getSeconds())}` : ''}`;
+  return `${localDate(date)} ${time}`;
+}

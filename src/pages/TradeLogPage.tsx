@@ -1,0 +1,4 @@
+/** Placeholder screen: the frame and page bar are drawn around it; its content comes later. */
+export function TradeLogPage() {
+  return <div className="page" />;
+}
