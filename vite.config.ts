@@ -1,15 +1,19 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { eodhdProxy } from './server/eodhdProxy';
+import { precacheManifest } from './server/precacheManifest';
 
 export default defineConfig(({ mode }) => {
   // The environment and .env.local; only the two account-service build settings reach the bundle.
   const env = loadEnv(mode, process.cwd(), '');
   return {
-    plugins: [react()],
+    plugins: [react(), eodhdProxy(), precacheManifest()],
     define: {
       'import.meta.env.SUPABASE_URL': JSON.stringify(env.SUPABASE_URL ?? ''),
       'import.meta.env.SUPABASE_PUBLISHABLE_KEY': JSON.stringify(env.SUPABASE_PUBLISHABLE_KEY ?? ''),
+      // The site the phone shell asks for newer web bundles; without it the installed app never updates itself.
+      'import.meta.env.APP_SITE_URL': JSON.stringify(env.APP_SITE_URL ?? ''),
     },
     server: { port: 5173, strictPort: true },
     preview: { port: 4173, strictPort: true },
