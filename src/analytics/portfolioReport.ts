@@ -1,0 +1,266 @@
+import { fxSymbol, latestRate, rateSeries, type RateSeries } from '../prices/fx';
+import type { PriceTables } from '../prices/priceChoice';
+import {
+  cashInEur,
+  equity,
+  portfolioTotals,
+  valuePositions,
+  type CashInEur,
+  type PortfolioTotals,
+  type PositionRow,
+} from '../prices/valuation';
+import { Decimal, toDecimalString } from '../store/decimal';
+import type {
+  CashMovement,
+  DecimalString,
+  ImportRecord,
+  IsoDate,
+  ManualPrice,
+  MarketQuote,
+  Money,
+  ProductCategory,
+  Transaction,
+} from '../store/types';
+import type { RulePeriod } from '../strategy/catalogue';
+import { available, unavailable, type Availability } from './availability';
+import { categoryShares, categoryValues, type CategoryShares } from './composition';
+import { tradeRows, type TradeRow } from './fifo';
+import {
+  expectedDividend,
+  expectedIncome,
+  expectedInterest,
+  incomeReport,
+  marginRatio,
+  noPortfolioValue,
+  usedMargin,
+  type ExpectedIncome,
+  type IncomeReport,
+  type IncomeTotals,
+  type Period,
+} from './income';
+import { concentration, costsOfTurnover, costsPaid, tradeStatistics } from './performance';
+import { statementBalances, type StatementBalances } from './positions';
+
+export const noEquity = 'No equity';
+export const noTradesInPeriod = 'No trades in this period';
+
+export type Figure = Availability<DecimalString>;
+export type ByPeriods<P extends RulePeriod> = { byPeriod: Record<P, Figure> };
+type History = 'last12Months' | 'allTime';
+
+/** The strategy metrics by metric id; the parked metrics have no entry. */
+export interface ReportMetrics {
+  marginRatio: Figure;
+  defensiveRatio: Figure;
+  progressiveRatio: Figure;
+  dividendCoverage: ByPeriods<History | 'next12Months'>;
+  largestPosition: Figure;
+  top3Positions: Figure;
+  largestLoss: ByPeriods<History>;
+  costsOfTurnover: ByPeriods<History>;
+  /** A whole number of sales, as text. */
+  losingStreak: ByPeriods<History>;
+}
+
+export interface IncomeAmounts {
+  netDividend: DecimalString;
+  marginInterest: DecimalString;
+}
+
+/** The amounts behind the strategy metrics, for the screens that explain a figure. */
+export interface RuleAmounts {
+  usedMargin: DecimalString | null;
+  /** Null unless the total value is above 0. */
+  totalValue: DecimalString | null;
+  defensiveValue: DecimalString;
+  progressiveValue: DecimalString;
+  /** Null for a period that has a line without a rate, or, ahead, while either expectation is unavailable. */
+  income: Record<History | 'next12Months', IncomeAmounts | null>;
+}
+
+export interface PortfolioReport {
+  rows: PositionRow[];
+  manualPrices: ManualPrice[];
+  totals: PortfolioTotals;
+  cash: StatementBalances;
+  cashInEur: CashInEur;
+  equity: Money | null;
+  usedMargin: Money | null;
+  categories: CategoryShares;
+  ruleAmounts: RuleAmounts;
+  metrics: ReportMetrics;
+  expected: ExpectedIncome;
+}
+
+/** Everything the report is computed from. */
+export interface ReportInputs<T extends Transaction = Transaction, M extends CashMovement = CashMovement> {
+  transactions: readonly T[];
+  priceTables: PriceTables;
+  cashMovements: readonly (M & { importId?: string | null })[];
+  imports: readonly ImportRecord[];
+  categories: readonly ProductCategory[];
+  /** Yearly margin interest rate as a fraction, or null when not set. */
+  marginRate: DecimalString | null;
+}
+
+/** The report together with the intermediate results that the account performance builds on. */
+export interface PortfolioAnalysis<T extends Transaction = Transaction> {
+  report: PortfolioReport;
+  tradeRows: TradeRow<T>[];
+  rateSeries: RateSeries;
+  income: IncomeReport;
+}
+
+function inPeriod(date: IsoDate, period: Period | null): boolean {
+  return period === null || (date >= period.from && date <= period.to);
+}
+
+function importTimes(imports: readonly ImportRecord[]): (importId: string | null) => number {
+  const times = new Map<string, number>();
+  for (const entry of imports) {
+    const time = Date.parse(entry.importedAt);
+    times.set(entry.id, Number.isFinite(time) ? time : 0);
+  }
+  return (importId) => (importId === null ? 0 : (times.get(importId) ?? 0));
+}
+
+function incomeAmounts(totals: IncomeTotals | null): IncomeAmounts | null {
+  return totals === null ? null : { netDividend: totals.netDividend, marginInterest: totals.marginInterest };
+}
+
+/** The quotes of each rate's pair, so the latest rate of a currency does not scan every quote. */
+function latestRateFunction(quotes: readonly MarketQuote[]) {
+  const bySymbol = new Map<string, MarketQuote[]>();
+  for (const quote of quotes) {
+    if (!quote.symbol.endsWith('.FOREX')) continue;
+    const list = bySymbol.get(quote.symbol);
+    if (list) list.push(quote);
+    else bySymbol.set(quote.symbol, [quote]);
+  }
+  return (currency: string) => latestRate(bySymbol.get(fxSymbol(currency)) ?? [], currency);
+}
+
+interface PeriodRecords<T extends Transaction, M extends CashMovement> {
+  rows: TradeRow<T>[];
+  transactions: T[];
+  movements: M[];
+}
+
+function recordsIn<T extends Transaction, M extends CashMovement>(
+  rows: readonly TradeRow<T>[],
+  transactions: readonly T[],
+  movements: readonly M[],
+  period: Period | null,
+): PeriodRecords<T, M> {
+  if (period === null) return { rows: [...rows], transactions: [...transactions], movements: [...movements] };
+  return {
+    rows: rows.filter((row) => inPeriod(row.transaction.date, period)),
+    transactions: transactions.filter((transaction) => inPeriod(transaction.date, period)),
+    movements: movements.filter((movement) => inPeriod(movement.date, period)),
+  };
+}
+
+/** The current figures of the portfolio and its strategy metrics, as of `today`. */
+export function portfolioAnalysis<T extends Transaction, M extends CashMovement>(
+  inputs: ReportInputs<T, M>,
+  today: IsoDate,
+): PortfolioAnalysis<T> {
+  const { transactions, priceTables, cashMovements: movements } = inputs;
+
+  const rows = valuePositions(transactions, priceTables, inputs.categories);
+  const totals = portfolioTotals(rows);
+  const cash = statementBalances(movements, importTimes(inputs.imports));
+  const cashEur = cashInEur(cash, latestRateFunction(priceTables.quotes));
+  const equityMoney = equity(totals, cashEur);
+  const used = usedMargin(cashEur);
+  const categories = categoryShares(rows, totals);
+  const values = categoryValues(rows);
+
+  const income = incomeReport(movements, priceTables.quotes, today);
+  const dividend = expectedDividend(income.lines, transactions, income.period);
+  const interest = expectedInterest(used?.amount ?? null, inputs.marginRate);
+  const expected = expectedIncome(dividend, interest);
+
+  const series = rateSeries(priceTables.quotes);
+  const fifoRows = tradeRows(transactions);
+  const pairs = rows.flatMap((row) =>
+    row.eurValue?.status === 'ok' ? [{ name: row.position.name, value: row.eurValue.value.amount }] : [],
+  );
+  const concentrated = concentration(pairs, totals.value.amount);
+  const equityValue = equityMoney === null ? null : new Decimal(equityMoney.amount);
+
+  const historyFigures = (period: Period | null) => {
+    const records = recordsIn(fifoRows, transactions, movements, period);
+    const stats = tradeStatistics(records.rows);
+    let largestLoss: Figure;
+    if (equityValue === null || equityValue.lessThanOrEqualTo(0)) largestLoss = unavailable(noEquity);
+    else if (stats.worst?.sale?.status !== 'ok') largestLoss = available('0');
+    else
+      largestLoss = available(
+        toDecimalString(new Decimal(stats.worst.sale.result).abs().dividedBy(equityValue)),
+      );
+    const turnover = costsOfTurnover(
+      costsPaid(records.transactions, records.movements, series),
+      records.transactions,
+      series,
+    );
+    return {
+      largestLoss,
+      costsOfTurnover: turnover === null ? unavailable<DecimalString>(noTradesInPeriod) : available(turnover),
+      losingStreak: available(String(stats.losingStreak)),
+    };
+  };
+  const lastYear = historyFigures(income.period);
+  const allTime = historyFigures(null);
+
+  const totalValue = new Decimal(totals.value.amount);
+  const report: PortfolioReport = {
+    rows,
+    manualPrices: priceTables.manualPrices,
+    totals,
+    cash,
+    cashInEur: cashEur,
+    equity: equityMoney,
+    usedMargin: used,
+    categories,
+    ruleAmounts: {
+      usedMargin: used?.amount ?? null,
+      totalValue: totalValue.greaterThan(0) ? totals.value.amount : null,
+      defensiveValue: values.defensive,
+      progressiveValue: values.progressive,
+      income: {
+        last12Months: incomeAmounts(income.totalsByPeriod.last12Months),
+        allTime: incomeAmounts(income.totalsByPeriod.allTime),
+        next12Months:
+          dividend.status === 'ok' && interest.status === 'ok'
+            ? { netDividend: dividend.value.net, marginInterest: interest.value }
+            : null,
+      },
+    },
+    metrics: {
+      marginRatio: marginRatio(totals, cashEur),
+      defensiveRatio: categories.defensive,
+      progressiveRatio: categories.progressive,
+      dividendCoverage: {
+        byPeriod: {
+          last12Months: income.coverageByPeriod.last12Months,
+          allTime: income.coverageByPeriod.allTime,
+          next12Months: expected.coverage,
+        },
+      },
+      largestPosition: concentrated ? available(concentrated.largest) : unavailable(noPortfolioValue),
+      top3Positions: concentrated ? available(concentrated.top3) : unavailable(noPortfolioValue),
+      largestLoss: { byPeriod: { last12Months: lastYear.largestLoss, allTime: allTime.largestLoss } },
+      costsOfTurnover: {
+        byPeriod: { last12Months: lastYear.costsOfTurnover, allTime: allTime.costsOfTurnover },
+      },
+      losingStreak: { byPeriod: { last12Months: lastYear.losingStreak, allTime: allTime.losingStreak } },
+    },
+    expected,
+  };
+  return { report, tradeRows: fifoRows, rateSeries: series, income };
+}
+
+export function portfolioReport(inputs: ReportInputs, today: IsoDate): PortfolioReport {
+  return portfolioAnalysis(inputs, today).report;
+}

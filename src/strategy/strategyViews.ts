@@ -1,0 +1,14 @@
+import { archive, type ArchiveDatabase } from '../store/db';
+import { useArchiveQuery, type LiveQueryState } from '../store/liveQuery';
+import type { Strategy } from './model';
+import { listStrategies, loadActiveStrategy } from './repository';
+
+/** The active strategy or null, again after every change to `strategies`, so an activation shows at once. */
+export function useActiveStrategy(db: ArchiveDatabase = archive()): LiveQueryState<Strategy | null> {
+  return useArchiveQuery(() => loadActiveStrategy(db), [db]);
+}
+
+/** All strategies, oldest first, again after every change to `strategies`. */
+export function useStrategyList(db: ArchiveDatabase = archive()): LiveQueryState<Strategy[]> {
+  return useArchiveQuery(() => listStrategies(db), [db]);
+}
