@@ -1,8 +1,16 @@
+import { isPhoneShell } from './platform';
+import { shellBridge } from './phone/bridge';
+import { startPhoneServices } from './phone/phoneStartup';
+
 /**
  * Work that runs once when the application starts and must never hold up the first drawing. Failures are the
  * caller's to ignore: the application runs without whatever a task would have prepared.
  *
- * This is where the phone shell's live-update checker is created and started once, and where the phone
- * file saving is registered with `setPhoneFileSaver`.
+ * Inside the phone shell this connects the shell's file saving and creates and starts the live-update checker,
+ * which asks the site of the build setting `APP_SITE_URL` for newer web bundles.
  */
-export async function runStartupTasks(): Promise<void> {}
+export async function runStartupTasks(): Promise<void> {
+  if (isPhoneShell()) {
+    await startPhoneServices({ bridge: shellBridge(), siteUrl: String(import.meta.env.APP_SITE_URL ?? '') });
+  }
+}
