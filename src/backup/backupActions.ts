@@ -1,0 +1,59 @@
+/** What the backup buttons do, shared by the backup page and the backup reminder. */
+import { useCallback, useRef, useState } from 'react';
+import { downloadFile } from '../app/download';
+import { archive, type ArchiveDatabase } from '../store/db';
+import type { StoredBackup } from '../store/types';
+import { backupFileName, serialiseBackup } from './backupDocument';
+import { buildBackupDocument, markBackedUp, storeBackup } from './repository';
+
+const jsonType = 'application/json';
+
+/** Saves the archive as a file; only once it is handed over does the archive count as backed up. */
+export async function downloadBackup(db: ArchiveDatabase = archive()): Promise<void> {
+  const document = await buildBackupDocument(db);
+  await downloadFile(backupFileName(document.createdAt), serialiseBackup(document), jsonType);
+  await markBackedUp(db, document);
+}
+
+export async function createStoredBackup(db: ArchiveDatabase = archive()): Promise<StoredBackup> {
+  return storeBackup(db);
+}
+
+export async function downloadStoredBackup(backup: StoredBackup): Promise<void> {
+  await downloadFile(backupFileName(backup.createdAt), backup.content, jsonType);
+}
+
+export type BackupActionKind = 'create' | 'download';
+
+export const backupActionFailedMessage =
+  'The backup could not be created. Your archive has not been changed.';
+
+export interface BackupActionState {
+  busy: BackupActionKind | null;
+  failed: boolean;
+  run: (kind: BackupActionKind) => Promise<void>;
+}
+
+/** One backup action at a time: the busy mark disables both buttons, a failure is kept until the next try. */
+export function useBackupActions(): BackupActionState {
+  const [busy, setBusy] = useState<BackupActionKind | null>(null);
+  const [failed, setFailed] = useState(false);
+  // A second click can arrive before React draws the disabled buttons.
+  const running = useRef(false);
+  const run = useCallback(async (kind: BackupActionKind) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(kind);
+    setFailed(false);
+    try {
+      if (kind === 'create') await createStoredBackup();
+      else await downloadBackup();
+    } catch {
+      setFailed(true);
+    } finally {
+      running.current = false;
+      setBusy(null);
+    }
+  }, []);
+  return { busy, failed, run };
+}

@@ -1,0 +1,481 @@
+/**
+ * Reading a backup text: every check a document must pass before it may replace the archive, in the
+ * order that gives the most useful first message. Bad content is a value, never an exception.
+ */
+import { reclassifyCashMovement } from '../store/dataFix';
+import type { ImportProfileRow, StoredStrategyRow } from '../store/db';
+import { normaliseSettings, validateSettings } from '../store/settings';
+import { normaliseStrategy } from '../store/strategyNormalise';
+import type {
+  CashMovement,
+  ImportRecord,
+  Listing,
+  ManualPrice,
+  ProductCategory,
+  SourceFile,
+  StoredCashMovement,
+  StoredTransaction,
+} from '../store/types';
+import {
+  allOf,
+  countNumber,
+  importRecordCheck,
+  invariant,
+  listingCheck,
+  listOf,
+  makeCashMovementCheck,
+  makeTransactionCheck,
+  manualPriceCheck,
+  nonEmptyText,
+  nullable,
+  object,
+  oneOf,
+  optional,
+  positiveWholeNumber,
+  productCategoryCheck,
+  report,
+  reportAt,
+  rule,
+  sourceFileCheck,
+  tagged,
+  text,
+  timestamp,
+  validate,
+  type Check,
+} from '../store/validate';
+import {
+  backupCounts,
+  backupFormat,
+  backupFormatVersion,
+  backupSchemaVersion,
+  dataChecksum,
+  makeBackupDocument,
+  type BackupCounts,
+  type BackupData,
+  type BackupDocument,
+} from './backupDocument';
+import { backupStrategyCheck } from './strategyCheck';
+
+export const readMessages = {
+  notJson: 'The file is not a valid backup file (not readable as JSON).',
+  notOurs: 'This file is not a backup made by this application.',
+  newerVersion: 'This backup was made by a newer version of the application. Update the application first.',
+  incomplete: 'The backup file is incomplete.',
+  checksumMismatch: 'The backup file has been changed or damaged since it was created (checksum mismatch).',
+  invalid: 'The backup contains invalid data.',
+  inconsistent: 'The backup is internally inconsistent.',
+} as const;
+
+/** At most this many detail lines follow the first message of a refusal. */
+export const maxDetailLines = 20;
+
+export type ReadBackupResult =
+  { ok: true; document: BackupDocument; counts: BackupCounts } | { ok: false; messages: string[] };
+
+type Loose = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function refuse(...messages: string[]): ReadBackupResult {
+  return { ok: false, messages };
+}
+
+export async function readBackup(text: string): Promise<ReadBackupResult> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return refuse(readMessages.notJson);
+  }
+  if (!isPlainObject(parsed) || parsed.format !== backupFormat) return refuse(readMessages.notOurs);
+
+  const { formatVersion, schemaVersion } = parsed;
+  if (
+    typeof formatVersion !== 'number' ||
+    formatVersion > backupFormatVersion ||
+    (typeof schemaVersion === 'number' && schemaVersion > backupSchemaVersion)
+  ) {
+    return refuse(readMessages.newerVersion);
+  }
+  if (!isPlainObject(parsed.data) || typeof parsed.checksum !== 'string')
+    return refuse(readMessages.incomplete);
+
+  // Recomputed from the parsed value: the writer's text is compact and in member order, so any change to
+  // it (other than white space between members) changes this text too.
+  if ((await dataChecksum(parsed.data)) !== parsed.checksum) return refuse(readMessages.checksumMismatch);
+
+  const migrated = { ...parsed, data: migrateData(parsed.data, formatVersion) };
+  const problems = validate(documentCheck, migrated, { limit: maxDetailLines });
+  if (problems.length > 0) {
+    return refuse(
+      readMessages.invalid,
+      ...problems.map((problem) => `Invalid value at ${problem.path}: ${problem.message}`),
+    );
+  }
+
+  const data = pruneData(migrated.data);
+  const inconsistencies = findInconsistencies(data);
+  if (inconsistencies.length > 0) return refuse(readMessages.inconsistent, ...inconsistencies);
+
+  // The migrated document is written anew so its checksum fits its data again.
+  const document = await makeBackupDocument(data, parsed.createdAt as string);
+  return { ok: true, document, counts: backupCounts(data) };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Migrations of older documents
+
+function mapList(value: unknown, change: (entry: Loose) => unknown): unknown {
+  return Array.isArray(value)
+    ? value.map((entry: unknown) => (isPlainObject(entry) ? change(entry) : entry))
+    : value;
+}
+
+/** Records of the oldest form carried only the file's hash and row; they came from a file. */
+function giveSourceType(record: Loose): Loose {
+  return isPlainObject(record.source) ? { ...record, source: { type: 'file', ...record.source } } : record;
+}
+
+export function migrateData(data: Loose, formatVersion: number): Loose {
+  let result = data;
+  if (formatVersion < 3) {
+    result = {
+      ...result,
+      transactions: mapList(result.transactions, giveSourceType),
+      cashMovements: mapList(result.cashMovements, giveSourceType),
+    };
+  }
+  if (result.strategies !== undefined) {
+    result = { ...result, strategies: mapList(result.strategies, (s) => normaliseStrategy(s)) };
+  }
+  return {
+    ...result,
+    cashMovements: mapList(result.cashMovements, (m) => reclassifyCashMovement(m as unknown as CashMovement)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Validation
+
+const hexChecksum = rule(
+  (value) => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value),
+  'Expected 64 lowercase hexadecimal characters',
+);
+
+// Manual records linked to an import are counted as an inconsistency of the whole document instead.
+const recordOptions = { requireStoredFields: true, manualImportRule: false };
+
+const userListingCheck = allOf(
+  listingCheck,
+  invariant((listing, ctx) => {
+    if (listing.origin === 'auto')
+      reportAt(ctx, 'origin', 'Expected "user": a backup holds only your own listings');
+  }),
+);
+
+const settingsCheck: Check = (value, ctx) => {
+  const settings = normaliseSettings(value);
+  for (const problem of validateSettings(settings)) {
+    ctx.path.push(problem.field);
+    report(ctx, problem.message);
+    ctx.path.pop();
+  }
+};
+
+const wholeNumberAtLeastZero = rule(
+  (value) => Number.isInteger(value) && (value as number) >= 0,
+  'Expected a whole number of at least 0',
+);
+const fieldSourceCheck: Check = (value, ctx) => {
+  if (isPlainObject(value) && 'column' in value) object({ column: wholeNumberAtLeastZero })(value, ctx);
+  else object({ constant: text })(value, ctx);
+};
+const fieldsCheck: Check = (value, ctx) => {
+  if (!isPlainObject(value)) {
+    report(ctx, 'Expected an object');
+    return;
+  }
+  for (const [key, source] of Object.entries(value)) {
+    ctx.path.push(key);
+    fieldSourceCheck(source, ctx);
+    ctx.path.pop();
+  }
+};
+const profileBase = {
+  id: nonEmptyText,
+  name: nonEmptyText,
+  broker: nonEmptyText,
+  schemaVersion: rule((value) => value === 1, 'Expected 1'),
+  format: object({
+    delimiter: oneOf(['auto', ',', ';', '\t']),
+    dateFormat: oneOf(['DD-MM-YYYY', 'DD/MM/YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD']),
+    numberFormat: object({
+      decimalSeparator: oneOf([',', '.']),
+      thousandsSeparator: oneOf(['', '.', ',', ' ']),
+    }),
+  }),
+  headers: (value: unknown, ctx: Parameters<Check>[1]) => {
+    if (Array.isArray(value) && value.length === 0) report(ctx, 'Expected at least one header');
+    else listOf(text)(value, ctx);
+  },
+  excludeRows: optional(
+    listOf(
+      object({
+        column: countNumber,
+        operator: oneOf(['equals', 'contains', 'isEmpty']),
+        value: optional(text),
+      }),
+    ),
+  ),
+  nonIsinIdentifiers: optional(listOf(text)),
+  fields: fieldsCheck,
+};
+const importProfileCheck = tagged('recordKind', {
+  transaction: object({ ...profileBase, signConvention: optional(oneOf(['cashFlow', 'any'])) }),
+  cashMovement: object(profileBase),
+});
+
+const dataCheck = object({
+  sourceFiles: listOf(sourceFileCheck),
+  imports: listOf(importRecordCheck),
+  transactions: listOf(makeTransactionCheck(recordOptions)),
+  cashMovements: listOf(makeCashMovementCheck(recordOptions)),
+  listings: optional(listOf(userListingCheck)),
+  manualPrices: optional(listOf(manualPriceCheck)),
+  strategies: optional(listOf(backupStrategyCheck)),
+  productCategories: optional(listOf(productCategoryCheck)),
+  settings: optional(nullable(settingsCheck)),
+  importProfiles: optional(listOf(importProfileCheck)),
+});
+
+const documentCheck = object({
+  formatVersion: positiveWholeNumber,
+  schemaVersion: optional(positiveWholeNumber),
+  createdAt: timestamp,
+  checksum: hexChecksum,
+  data: dataCheck,
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Members the rules do not name are dropped, the rest keep the order the writer gave them.
+
+type Shape =
+  'keep' | { members: Record<string, Shape> } | { list: Shape } | { byType: Record<string, Shape> };
+
+function members(shape: Record<string, Shape>): Shape {
+  return { members: shape };
+}
+
+const money = members({ amount: 'keep', currency: 'keep' });
+const instrument = members({ name: 'keep', isin: 'keep' });
+const source: Shape = {
+  byType: {
+    file: members({ type: 'keep', fileHash: 'keep', rowNumber: 'keep' }),
+    manual: members({ type: 'keep', createdAt: 'keep', updatedAt: 'keep', note: 'keep' }),
+  },
+};
+const stored = { id: 'keep', importId: 'keep' } as const;
+
+const shapes = {
+  sourceFile: members({ hash: 'keep', fileName: 'keep', content: 'keep', firstImportedAt: 'keep' }),
+  importRecord: members({
+    id: 'keep',
+    fileHash: 'keep',
+    fileName: 'keep',
+    profileId: 'keep',
+    profileName: 'keep',
+    broker: 'keep',
+    recordKind: 'keep',
+    importedAt: 'keep',
+    addedCount: 'keep',
+    skippedCount: 'keep',
+    warnings: {
+      list: members({ severity: 'keep', code: 'keep', message: 'keep', rowNumber: 'keep', column: 'keep' }),
+    },
+  }),
+  transaction: members({
+    kind: 'keep',
+    broker: 'keep',
+    fingerprint: 'keep',
+    date: 'keep',
+    time: 'keep',
+    instrument,
+    exchange: 'keep',
+    executionVenue: 'keep',
+    side: 'keep',
+    quantity: 'keep',
+    price: money,
+    localValue: money,
+    value: money,
+    exchangeRate: 'keep',
+    fxCosts: money,
+    transactionCosts: money,
+    total: money,
+    orderId: 'keep',
+    source,
+    ...stored,
+  }),
+  cashMovement: members({
+    kind: 'keep',
+    broker: 'keep',
+    fingerprint: 'keep',
+    date: 'keep',
+    time: 'keep',
+    valueDate: 'keep',
+    instrument,
+    description: 'keep',
+    type: 'keep',
+    amount: money,
+    balance: money,
+    exchangeRate: 'keep',
+    orderId: 'keep',
+    source,
+    ...stored,
+  }),
+  listing: members({
+    key: 'keep',
+    symbol: 'keep',
+    currency: 'keep',
+    name: 'keep',
+    exchange: 'keep',
+    origin: 'keep',
+    updatedAt: 'keep',
+  }),
+  manualPrice: members({
+    id: 'keep',
+    key: 'keep',
+    date: 'keep',
+    price: 'keep',
+    currency: 'keep',
+    createdAt: 'keep',
+  }),
+  productCategory: members({ key: 'keep', category: 'keep', updatedAt: 'keep' }),
+};
+
+function prune(value: unknown, shape: Shape): unknown {
+  if (shape === 'keep' || value === null || typeof value !== 'object') return value;
+  if ('list' in shape) return Array.isArray(value) ? value.map((entry) => prune(entry, shape.list)) : value;
+  if (!isPlainObject(value)) return value;
+  if ('byType' in shape) {
+    const chosen = typeof value.type === 'string' ? shape.byType[value.type] : undefined;
+    return chosen ? prune(value, chosen) : value;
+  }
+  const result: Loose = {};
+  for (const key of Object.keys(value)) {
+    const memberShape = shape.members[key];
+    if (memberShape !== undefined) result[key] = prune(value[key], memberShape);
+  }
+  return result;
+}
+
+function pruneList<T>(value: unknown, shape: Shape): T[] {
+  return Array.isArray(value) ? (value.map((entry) => prune(entry, shape)) as T[]) : [];
+}
+
+/** The validated data in the written form: named members only, missing optional lists empty. */
+function pruneData(data: unknown): BackupData {
+  const d = data as Loose;
+  const result: BackupData = {
+    sourceFiles: pruneList<SourceFile>(d.sourceFiles, shapes.sourceFile),
+    imports: pruneList<ImportRecord>(d.imports, shapes.importRecord),
+    transactions: pruneList<StoredTransaction>(d.transactions, shapes.transaction),
+    cashMovements: pruneList<StoredCashMovement>(d.cashMovements, shapes.cashMovement),
+    listings: pruneList<Listing>(d.listings, shapes.listing),
+    manualPrices: pruneList<ManualPrice>(d.manualPrices, shapes.manualPrice),
+    strategies: Array.isArray(d.strategies) ? (d.strategies as StoredStrategyRow[]) : [],
+    productCategories: pruneList<ProductCategory>(d.productCategories, shapes.productCategory),
+    settings: d.settings === undefined || d.settings === null ? null : normaliseSettings(d.settings),
+  };
+  if (Array.isArray(d.importProfiles)) result.importProfiles = d.importProfiles as ImportProfileRow[];
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Consistency between the lists
+
+function duplicateCount(values: readonly unknown[]): number {
+  return values.length - new Set(values).size;
+}
+
+function duplicateLine(count: number, what: string): string {
+  return `${count} duplicate ${what} ${count === 1 ? 'entry' : 'entries'}.`;
+}
+
+/** Problems between the entries of a validated document, in a fixed order. */
+export function findInconsistencies(data: BackupData): string[] {
+  const lines: string[] = [];
+  const duplicates = (values: readonly unknown[], what: string) => {
+    const count = duplicateCount(values);
+    if (count > 0) lines.push(duplicateLine(count, what));
+  };
+
+  const fileHashes = new Set(data.sourceFiles.map((file) => file.hash));
+  const importIds = new Set(data.imports.map((entry) => entry.id));
+  duplicates(
+    data.sourceFiles.map((file) => file.hash),
+    'source file',
+  );
+  duplicates(
+    data.imports.map((entry) => entry.id),
+    'import',
+  );
+  for (const entry of data.imports) {
+    if (!fileHashes.has(entry.fileHash)) {
+      lines.push(`Import "${entry.fileName}" refers to a missing source file.`);
+    }
+  }
+
+  const records = [...data.transactions, ...data.cashMovements];
+  duplicates(
+    records.map((record) => record.id),
+    'record ID',
+  );
+  duplicates(
+    data.transactions.map((record) => record.fingerprint),
+    'transaction',
+  );
+  duplicates(
+    data.cashMovements.map((record) => record.fingerprint),
+    'cash movement',
+  );
+
+  let missingImport = 0;
+  let missingFile = 0;
+  let linkedManual = 0;
+  for (const record of records) {
+    if (record.source.type === 'file') {
+      if (record.importId === null || !importIds.has(record.importId)) missingImport++;
+      if (!fileHashes.has(record.source.fileHash)) missingFile++;
+    } else if (record.importId !== null) {
+      linkedManual++;
+    }
+  }
+  if (missingImport > 0) lines.push(`${missingImport} records refer to a missing import.`);
+  if (missingFile > 0) lines.push(`${missingFile} records refer to a missing source file.`);
+  if (linkedManual > 0) lines.push(`${linkedManual} manual records are linked to an import.`);
+
+  duplicates(
+    data.listings.map((listing) => listing.key),
+    'listing',
+  );
+  duplicates(
+    data.manualPrices.map((price) => price.id),
+    'manual price',
+  );
+  duplicates(
+    data.strategies.map((strategy) => strategy.id),
+    'strategy',
+  );
+  duplicates(
+    data.productCategories.map((category) => category.key),
+    'product category',
+  );
+
+  if (data.strategies.length > 0) {
+    const active = data.strategies.filter((strategy) => strategy.active === true).length;
+    if (active !== 1) lines.push(`Expected exactly one active strategy, found ${active}.`);
+  }
+  return lines.slice(0, maxDetailLines);
+}

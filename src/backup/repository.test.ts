@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArchiveDatabase } from '../store/db';
+import { readLastBackupMarker } from '../store/queries';
+import { contentHash, serialiseBackup } from './backupDocument';
+import { readBackup } from './readBackup';
+import {
+  backupStatus,
+  buildBackupDocument,
+  deleteStoredBackup,
+  listStoredBackups,
+  markBackedUp,
+  restoreBackup,
+  storeBackup,
+} from './repository';
+import { sampleArchive, sampleTransaction, seedArchive } from './testArchive';
+
+let db: ArchiveDatabase;
+const opened: ArchiveDatabase[] = [];
+
+function freshDatabase(): ArchiveDatabase {
+  const database = new ArchiveDatabase('t-' + crypto.randomUUID());
+  opened.push(database);
+  return database;
+}
+
+beforeEach(() => {
+  db = freshDatabase();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const database of opened.splice(0)) await database.delete();
+});
+
+async function checked(database: ArchiveDatabase) {
+  const result = await readBackup(serialiseBackup(await buildBackupDocument(database)));
+  if (!result.ok) throw new Error(result.messages.join('\n'));
+  return result;
+}
+
+/** Everything a restore may touch or must leave alone, for comparing before and after. */
+async function snapshot(database: ArchiveDatabase) {
+  return Promise.all(database.allTables().map(async (table) => [table.name, await table.toArray()]));
+}
+
+describe('buildBackupDocument', () => {
+  it('holds the archive without automatic listings, quotes or stored backups', async () => {
+    await seedArchive(db);
+    await storeBackup(db);
+    const document = await buildBackupDocument(db);
+    const sample = sampleArchive();
+
+    expect(document.data.transactions).toEqual(sample.transactions);
+    expect(document.data.cashMovements).toEqual(sample.cashMovements);
+    expect(document.data.listings.map((listing) => listing.key)).toEqual(['NL0010273215']);
+    expect(document.data.settings?.priceUpdates.automatic).toBe(false);
+    expect(document.data.settings?.priceUpdates.intervalMinutes).toBe(15);
+    expect(serialiseBackup(document)).not.toContain('marketQuotes');
+    expect(serialiseBackup(document)).not.toContain('"content":"{');
+    // Stored records keep the member order they were written with.
+    expect(Object.keys(document.data.transactions[0]!)).toEqual(Object.keys(sample.transactions[0]!));
+  });
+
+  it('normalises strategies and writes null for missing or unreadable settings', async () => {
+    const archive = sampleArchive();
+    archive.strategies = [
+      { id: 's1', name: 'Old', active: true, rules: [{ id: 'r', metric: 'equityRatio' }] },
+    ];
+    archive.settings = undefined;
+    await seedArchive(db, archive);
+    let document = await buildBackupDocument(db);
+    expect(document.data.strategies[0]).toMatchObject({ riskScale: ['0.5', '0.75', '0.9', '1'], rules: [] });
+    expect(document.data.settings).toBeNull();
+
+    await db.appState.put({ key: 'settings', value: '{not json' });
+    document = await buildBackupDocument(db);
+    expect(document.data.settings).toBeNull();
+  });
+});
+
+describe('round trip', () => {
+  it('build, serialise, read and restore into an empty database give the same content', async () => {
+    await seedArchive(db);
+    const original = await buildBackupDocument(db);
+    const { document, counts } = await checked(db);
+    expect(counts).toEqual({ sourceFiles: 2, imports: 2, transactions: 3, cashMovements: 3 });
+
+    const target = freshDatabase();
+    await restoreBackup(target, document);
+    const rebuilt = await buildBackupDocument(target);
+    expect(await contentHash(rebuilt.data)).toBe(await contentHash(original.data));
+    expect(rebuilt.data).toEqual(original.data);
+    expect(await backupStatus(target)).toEqual({
+      isEmpty: false,
+      isUpToDate: true,
+      lastBackupAt: document.createdAt,
+    });
+  });
+});
+
+describe('backupStatus', () => {
+  it('counts an archive with only settings and quotes as empty', async () => {
+    const archive = sampleArchive();
+    await seedArchive(db, {
+      ...archive,
+      sourceFiles: [],
+      imports: [],
+      transactions: [],
+      cashMovements: [],
+      listings: archive.listings.filter((listing) => listing.origin === 'auto'),
+      manualPrices: [],
+      strategies: [],
+      productCategories: [],
+    });
+    expect(await backupStatus(db)).toEqual({ isEmpty: true, isUpToDate: false, lastBackupAt: null });
+  });
+
+  it('turns up to date with a backup, stays so after a settings change, and not after a new record', async () => {
+    await seedArchive(db);
+    expect(await backupStatus(db)).toMatchObject({ isEmpty: false, isUpToDate: false, lastBackupAt: null });
+
+    const stored = await storeBackup(db);
+    expect(await backupStatus(db)).toEqual({
+      isEmpty: false,
+      isUpToDate: true,
+      lastBackupAt: stored.createdAt,
+    });
+
+    await db.appState.put({ key: 'settings', value: '{"display":{"riskFrame":false}}' });
+    await db.marketQuotes.clear();
+    expect((await backupStatus(db)).isUpToDate).toBe(true);
+
+    await db.transactions.add(sampleTransaction('t9', { fingerprint: 'tx-new' }));
+    expect(await backupStatus(db)).toEqual({
+      isEmpty: false,
+      isUpToDate: false,
+      lastBackupAt: stored.createdAt,
+    });
+  });
+
+  it('needs both marker keys', async () => {
+    await seedArchive(db);
+    await storeBackup(db);
+    await db.appState.delete('lastBackupContentHash');
+    expect(await backupStatus(db)).toMatchObject({ isUpToDate: false, lastBackupAt: null });
+  });
+
+  it('is up to date after a downloaded document is marked', async () => {
+    await seedArchive(db);
+    const document = await buildBackupDocument(db);
+    await markBackedUp(db, document);
+    expect(await readLastBackupMarker(db)).toEqual({
+      lastBackupAt: document.createdAt,
+      lastBackupContentHash: await contentHash(document.data),
+    });
+    expect((await backupStatus(db)).isUpToDate).toBe(true);
+  });
+});
+
+describe('stored backups', () => {
+  it('keeps the ten newest: the eleventh removes the oldest', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await seedArchive(db);
+    const made = [];
+    for (let i = 0; i < 11; i++) {
+      vi.setSystemTime(new Date(Date.UTC(2024, 0, 1, 12, i)));
+      made.push(await storeBackup(db));
+    }
+    const kept = await listStoredBackups(db);
+    expect(kept).toHaveLength(10);
+    expect(kept.map((row) => row.id)).toEqual(
+      made
+        .slice(1)
+        .reverse()
+        .map((row) => row.id),
+    );
+  });
+
+  it('stores the document text with its size and counts, and deletes by id', async () => {
+    await seedArchive(db);
+    const row = await storeBackup(db);
+    expect(row.sizeBytes).toBe(new TextEncoder().encode(row.content).length);
+    expect(row.sizeBytes).toBeGreaterThan(row.content.length); // the sample holds non-ASCII text
+    expect(row.counts).toEqual({ sourceFiles: 2, imports: 2, transactions: 3, cashMovements: 3 });
+    const read = await readBackup(row.content);
+    expect(read.ok).toBe(true);
+
+    await deleteStoredBackup(db, row.id);
+    expect(await listStoredBackups(db)).toEqual([]);
+  });
+
+  it('leaves the backups and the marker as they were when storing fails', async () => {
+    await seedArchive(db);
+    const first = await storeBackup(db);
+    await db.transactions.add(sampleTransaction('t9', { fingerprint: 'tx-new' }));
+    vi.spyOn(db.appState, 'bulkPut').mockRejectedValueOnce(new Error('disk full'));
+    await expect(storeBackup(db)).rejects.toThrow('disk full');
+    expect((await listStoredBackups(db)).map((row) => row.id)).toEqual([first.id]);
+    expect((await readLastBackupMarker(db))?.lastBackupAt).toBe(first.createdAt);
+  });
+});
+
+describe('restoreBackup', () => {
+  it('replaces the content tables and leaves quotes, stored backups and other state alone', async () => {
+    const source = freshDatabase();
+    const archive = sampleArchive();
+    await seedArchive(source, { ...archive, settings: undefined });
+    const { document } = await checked(source);
+
+    await seedArchive(db, {
+      ...archive,
+      transactions: [sampleTransaction('other', { fingerprint: 'tx-other' })],
+      cashMovements: [],
+    });
+    const kept = await storeBackup(db);
+    await db.appState.put({ key: 'lastPriceUpdateAt', value: '2024-03-05T10:00:00.000Z' });
+
+    await restoreBackup(db, document);
+
+    expect((await db.transactions.toArray()).map((t) => t.id)).toEqual(['t1', 't2', 't3']);
+    expect(await db.listings.toArray()).toEqual(
+      archive.listings.filter((listing) => listing.origin === 'user'),
+    );
+    expect(await db.appState.get('settings')).toBeUndefined();
+    expect(await db.appState.get('lastPriceUpdateAt')).toEqual({
+      key: 'lastPriceUpdateAt',
+      value: '2024-03-05T10:00:00.000Z',
+    });
+    expect(await db.marketQuotes.toArray()).toEqual(archive.marketQuotes);
+    expect((await listStoredBackups(db)).map((row) => row.id)).toEqual([kept.id]);
+    expect(await readLastBackupMarker(db)).toEqual({
+      lastBackupAt: document.createdAt,
+      lastBackupContentHash: await contentHash(document.data),
+    });
+  });
+
+  it('changes nothing when a write inside it fails', async () => {
+    const source = freshDatabase();
+    await seedArchive(source);
+    const { document } = await checked(source);
+
+    await seedArchive(db, {
+      ...sampleArchive(),
+      transactions: [sampleTransaction('other', { fingerprint: 'x' })],
+    });
+    await storeBackup(db);
+    const before = await snapshot(db);
+
+    const failing = vi.spyOn(db.cashMovements, 'bulkAdd').mockRejectedValueOnce(new Error('injected'));
+    await expect(restoreBackup(db, document)).rejects.toThrow('injected');
+    expect(failing).toHaveBeenCalled();
+    expect(await snapshot(db)).toEqual(before);
+
+    // A storage constraint failing half-way undoes the transaction just the same.
+    const clash = structuredClone(document);
+    clash.data.cashMovements[1]!.fingerprint = clash.data.cashMovements[0]!.fingerprint;
+    await expect(restoreBackup(db, clash)).rejects.toThrow();
+    expect(await snapshot(db)).toEqual(before);
+  });
+});
