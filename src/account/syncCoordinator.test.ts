@@ -1,0 +1,1000 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restoreBackup } from '../backup/repository';
+import { seedArchive } from '../backup/testArchive';
+import { notConfiguredClient } from './accountClient';
+import { serviceFailure } from './errors';
+import { authErrorAnswer, dataErrorAnswer, FakeAccountService } from './fakeAccountService';
+import { deriveAccountKeys, importDataKey, openDataKey, randomBytes } from './keys';
+import { newRecoveryCode, recoveryKey } from './recoveryCode';
+import { loadPin, loadSession } from './sessionStore';
+import { encodeBase64 } from './base64';
+import { openSnapshot, sealSnapshot } from './snapshot';
+import { debounceMs, maxImmediateRepeats, pollMs } from './syncCoordinator';
+import { failureMessage, syncMessages } from './syncStatus';
+import { testIterations, TestDevice, type DeviceOptions } from './testing/testDevice';
+
+const anna = 'anna@example.org';
+const bob = 'bob@example.org';
+const password = 'correct horse battery';
+const pin = '135790';
+const otherPin = '246813';
+const statePath = '/rest/v1/rpc/sync_state';
+const pushPath = '/rest/v1/rpc/push_snapshot';
+
+let service: FakeAccountService;
+const devices: TestDevice[] = [];
+
+function device(options: DeviceOptions = {}): TestDevice {
+  const made = new TestDevice(service, options);
+  devices.push(made);
+  return made;
+}
+
+/** An invited account whose password is already chosen. */
+async function account(email = anna, chosen = password, options: { enabled?: boolean } = {}) {
+  const keys = await deriveAccountKeys(email, chosen, testIterations);
+  return service.addUser(email, keys.loginSecret, options);
+}
+
+async function logIn(on: TestDevice, email = anna, chosen = password): Promise<void> {
+  await on.coordinator.start();
+  expect(await on.coordinator.logIn(email, chosen)).toEqual({ ok: true });
+  await on.coordinator.whenIdle();
+}
+
+/** Logged in, recovery code seen and PIN chosen: the application shows. */
+async function ready(on: TestDevice, email = anna): Promise<void> {
+  await logIn(on, email);
+  on.coordinator.confirmRecoveryCode();
+  expect(await on.coordinator.setPin(pin)).toEqual({ ok: true });
+}
+
+function keyIdOf(userId: string): string {
+  return String(service.vaultRow(userId)?.key_id);
+}
+
+function stateAnswer(fields: { keyId: string | null; revision: number | null; enabled?: boolean }) {
+  return () =>
+    new Response(
+      JSON.stringify([
+        {
+          enabled: fields.enabled ?? true,
+          key_id: fields.keyId,
+          revision: fields.revision,
+          updated_at: fields.revision === null ? null : '2025-03-01T00:00:00.000Z',
+        },
+      ]),
+      { status: 200, headers: { 'Content-Type': 'application/json' } },
+    );
+}
+
+const unreachable = () => {
+  throw new TypeError('fetch failed');
+};
+
+function linkFragment(tokens: { accessToken: string; refreshToken: string }, type: string): string {
+  return `#access_token=${tokens.accessToken}&expires_in=3600&refresh_token=${tokens.refreshToken}&token_type=bearer&type=${type}`;
+}
+
+async function storedBackups(on: TestDevice) {
+  return on.db.backups.toArray();
+}
+
+beforeEach(() => {
+  service = new FakeAccountService();
+  // The service connection reports unreachable services on the console.
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const made of devices.splice(0)) await made.close();
+  vi.restoreAllMocks();
+});
+
+describe('start', () => {
+  it('runs locally without an account service, once', async () => {
+    const here = device();
+    const coordinator = here.restart('', { backend: notConfiguredClient });
+    await coordinator.start();
+    expect(coordinator.getStatus().phase).toBe('notConfigured');
+    const before = coordinator.getStatus();
+    await coordinator.start();
+    expect(coordinator.getStatus()).toBe(before);
+    expect(await coordinator.logIn(anna, password)).toEqual({ ok: false, message: syncMessages.failed });
+  });
+
+  it('asks for a log-in without a session, and after an expired e-mail link', async () => {
+    const plain = device();
+    await plain.coordinator.start();
+    expect(plain.status).toMatchObject({ phase: 'loggedOut', message: null, email: null });
+
+    const linked = device({ fragment: '#error=access_denied&error_code=otp_expired&error_description=gone' });
+    await linked.coordinator.start();
+    expect(linked.status).toMatchObject({ phase: 'loggedOut', message: syncMessages.linkExpired });
+  });
+
+  it('publishes every change as a new record to every subscriber in order', async () => {
+    await account();
+    const here = device();
+    const seen: string[] = [];
+    const records = new Set<object>();
+    here.coordinator.subscribe((status) => {
+      seen.push(`first:${status.phase}`);
+      records.add(status);
+    });
+    const stop = here.coordinator.subscribe((status) => seen.push(`second:${status.phase}`));
+    await logIn(here);
+    expect(seen.slice(0, 4)).toEqual([
+      'first:loggedOut',
+      'second:loggedOut',
+      'first:syncing',
+      'second:syncing',
+    ]);
+    expect(records.size).toBe(seen.length / 2);
+    stop();
+    await here.coordinator.syncNow();
+    expect(seen.at(-1)?.startsWith('first:')).toBe(true);
+  });
+});
+
+describe('first log-in of a device', () => {
+  it('on an empty device and an account without versions records equality and uploads nothing', async () => {
+    const user = await account();
+    const here = device();
+    await logIn(here);
+    expect(here.status).toMatchObject({
+      phase: 'synced',
+      email: anna,
+      revision: 0,
+      locked: false,
+      needsPin: true,
+      passwordDueAt: '2025-03-17T09:00:00.000Z',
+    });
+    expect(here.status.recoveryCode).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){5}$/);
+    expect(here.count(pushPath)).toBe(0);
+    expect(service.snapshotRows(user.id)).toEqual([]);
+    const session = await loadSession(here.store);
+    expect(session).toMatchObject({
+      email: anna,
+      userId: user.id,
+      syncedRevision: 0,
+      keyId: keyIdOf(user.id),
+    });
+    expect(session?.syncedChecksum).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('on a non-empty device and an account without versions uploads on revision 0', async () => {
+    const user = await account();
+    const here = device();
+    await seedArchive(here.db);
+    await logIn(here);
+    expect(here.status).toMatchObject({ phase: 'synced', revision: 1 });
+    const [row] = service.snapshotRows(user.id);
+    const session = await loadSession(here.store);
+    if (!row || !session) throw new Error('nothing uploaded');
+    const opened = await openSnapshot(Uint8Array.from(Buffer.from(row.sealed, 'base64')), session.dataKey);
+    if (!opened.ok) throw new Error('the upload does not open');
+    const read = await here.archive.readBackup(opened.value);
+    if (!read.ok) throw new Error(read.messages.join('\n'));
+    const local = await here.archive.buildDocument();
+    expect(await here.archive.checksum(read.document)).toBe(await here.archive.checksum(local));
+    expect(session.syncedChecksum).toBe(await here.archive.checksum(local));
+  });
+
+  describe('on an account with versions', () => {
+    async function accountWithVersion() {
+      const user = await account();
+      const first = device();
+      await seedArchive(first.db);
+      await first.addManualPrice('from-first');
+      await ready(first);
+      return user;
+    }
+
+    it('an empty device downloads without asking and without a backup', async () => {
+      await accountWithVersion();
+      const here = device();
+      await logIn(here);
+      expect(here.status).toMatchObject({ phase: 'synced', revision: 1 });
+      expect(await here.manualPriceIds()).toContain('from-first');
+      expect(await storedBackups(here)).toEqual([]);
+      expect(here.count(pushPath)).toBe(0);
+    });
+
+    it('a change made while the version is fetched is not overwritten: the next run compares', async () => {
+      await accountWithVersion();
+      const here = device();
+      const held = here.hold('GET', '/rest/v1/snapshots');
+      await here.coordinator.start();
+      const login = here.coordinator.logIn(anna, password);
+      await held.reached;
+      await here.addManualPrice('typed-meanwhile');
+      held.release();
+      expect(await login).toEqual({ ok: true });
+      await here.coordinator.whenIdle();
+      expect(here.status.phase).toBe('conflict');
+      expect(await here.manualPriceIds()).toEqual(['typed-meanwhile']);
+    });
+
+    it('a device holding the same contents records equality without writing', async () => {
+      await accountWithVersion();
+      const here = device();
+      await seedArchive(here.db);
+      await here.addManualPrice('from-first');
+      await logIn(here);
+      expect(here.status).toMatchObject({ phase: 'synced', revision: 1 });
+      // A takeover would have set the backup marker.
+      expect(await here.db.appState.get('lastBackupAt')).toBeUndefined();
+    });
+
+    it('a device with other contents stops at a conflict', async () => {
+      const user = await accountWithVersion();
+      const here = device();
+      await here.addManualPrice('only-here');
+      await logIn(here);
+      const [row] = service.snapshotRows(user.id);
+      expect(here.status).toMatchObject({
+        phase: 'conflict',
+        serverUpdatedAt: row?.created_at,
+        message: null,
+      });
+      expect(await here.manualPriceIds()).toEqual(['only-here']);
+    });
+  });
+});
+
+describe('when runs happen', () => {
+  it('starts one run two seconds after the last of ten quick changes', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    const before = here.runs;
+    await here.addManualPrice('typed');
+    for (let i = 0; i < 10; i++) {
+      here.change();
+      here.clock.advance(200);
+    }
+    // The last change came 200 ms ago.
+    here.clock.advance(debounceMs - 201);
+    expect(here.runs).toBe(before);
+    here.clock.advance(1);
+    await here.coordinator.whenIdle();
+    expect(here.runs).toBe(before + 1);
+    expect(here.status).toMatchObject({ phase: 'synced', revision: 1 });
+  });
+
+  it('follows a run with exactly one more, however many requests came during it', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    const before = here.runs;
+    const held = here.hold('POST', statePath);
+    const first = here.coordinator.syncNow();
+    await held.reached;
+    here.change();
+    here.clock.advance(debounceMs);
+    here.clock.advance(pollMs);
+    here.events.emit('focus');
+    here.events.emit('online');
+    expect(here.coordinator.syncNow()).toBe(first);
+    held.release();
+    await here.coordinator.whenIdle();
+    expect(here.runs).toBe(before + 2);
+  });
+
+  it('runs on window focus, on the network returning and every minute, until stopped', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    const before = here.runs;
+    here.events.emit('focus');
+    await here.coordinator.whenIdle();
+    here.events.emit('online');
+    await here.coordinator.whenIdle();
+    here.clock.advance(pollMs);
+    await here.coordinator.whenIdle();
+    expect(here.runs).toBe(before + 3);
+
+    here.coordinator.stop();
+    expect(here.clock.pending).toEqual({ timeouts: 0, intervals: 0 });
+    expect([here.events.listening('focus'), here.events.listening('online'), here.watching]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it('watches nothing when not automatic', async () => {
+    await account();
+    const here = device({ automatic: false });
+    await ready(here);
+    expect(here.clock.pending).toEqual({ timeouts: 0, intervals: 0 });
+    expect(here.watching).toBe(0);
+  });
+});
+
+describe('two devices', () => {
+  async function bothSynced() {
+    const user = await account();
+    const a = device();
+    await seedArchive(a.db);
+    await ready(a);
+    const b = device();
+    await ready(b);
+    expect(b.status).toMatchObject({ phase: 'synced', revision: 1 });
+    return { user, a, b };
+  }
+
+  it('a push that loses the race leads to a second run that compares', async () => {
+    const { user, a, b } = await bothSynced();
+    await b.addManualPrice('from-b');
+    await b.coordinator.syncNow();
+    expect(b.status.revision).toBe(2);
+
+    await a.addManualPrice('from-a');
+    // A still sees revision 1 when it decides, and pushes on it.
+    service.answerOnce('POST', statePath, stateAnswer({ keyId: keyIdOf(user.id), revision: 1 }));
+    const runs = a.runs;
+    const pushes = a.count(pushPath);
+    await a.coordinator.syncNow();
+    await a.coordinator.whenIdle();
+    expect(a.count(pushPath)).toBe(pushes + 1);
+    expect(a.runs).toBe(runs + 2);
+    expect(a.status.phase).toBe('conflict');
+  });
+
+  describe('a conflict', () => {
+    async function inConflict() {
+      const setup = await bothSynced();
+      await setup.b.addManualPrice('from-b');
+      await setup.b.coordinator.syncNow();
+      await setup.a.addManualPrice('from-a');
+      await setup.a.coordinator.syncNow();
+      expect(setup.a.status.phase).toBe('conflict');
+      return setup;
+    }
+
+    it('stays while the minute timer runs, and changes nothing', async () => {
+      const { a } = await inConflict();
+      const conflict = a.status;
+      const pushes = a.count(pushPath);
+      a.clock.advance(pollMs * 3);
+      await a.coordinator.whenIdle();
+      expect(a.status).toBe(conflict);
+      expect(a.count(pushPath)).toBe(pushes);
+      expect(await a.manualPriceIds()).toContain('from-a');
+    });
+
+    it("choosing the account's version stores the archive here as a backup first", async () => {
+      const { a } = await inConflict();
+      await a.coordinator.resolveConflict('useServer');
+      expect(a.status).toMatchObject({ phase: 'synced', revision: 2, serverUpdatedAt: null });
+      const ids = await a.manualPriceIds();
+      expect(ids).toContain('from-b');
+      expect(ids).not.toContain('from-a');
+      const backups = await storedBackups(a);
+      expect(backups).toHaveLength(1);
+      expect(backups[0]?.content).toContain('"from-a"');
+    });
+
+    it("keeping this device's version pushes it on the account's revision; the other device then downloads it", async () => {
+      const { a, b } = await inConflict();
+      await a.coordinator.resolveConflict('keepThisDevice');
+      expect(a.status).toMatchObject({ phase: 'synced', revision: 3 });
+      expect(await storedBackups(a)).toEqual([]);
+      await b.coordinator.syncNow();
+      expect(b.status).toMatchObject({ phase: 'synced', revision: 3 });
+      expect(await b.manualPriceIds()).toContain('from-a');
+      expect(await b.manualPriceIds()).not.toContain('from-b');
+    });
+
+    it('a resolution is the current run: timer and event runs wait and follow it once', async () => {
+      const { a } = await inConflict();
+      const pushes = a.count(pushPath);
+      const held = a.hold('POST', pushPath);
+      const resolving = a.coordinator.resolveConflict('keepThisDevice');
+      await held.reached;
+      const runs = a.runs;
+      a.clock.advance(pollMs);
+      a.events.emit('focus');
+      expect(a.runs).toBe(runs);
+      held.release();
+      await resolving;
+      await a.coordinator.whenIdle();
+      expect(a.runs).toBe(runs + 1);
+      // The follow-up finds the archive as pushed and uploads nothing.
+      expect(a.count(pushPath)).toBe(pushes + 1);
+      expect(a.status).toMatchObject({ phase: 'synced', revision: 3 });
+    });
+  });
+
+  it('a key renewed on another device ends the session here and leaves the archive alone', async () => {
+    const { user, a, b } = await bothSynced();
+    await b.addManualPrice('kept-here');
+    // A starts over with a new key after a password reset.
+    const restarted = a.restart(linkFragment(service.linkTokens(user), 'recovery'));
+    await restarted.start();
+    expect(await restarted.setNewPassword('another long password')).toEqual({ ok: true });
+    expect(a.status.phase).toBe('needsRecovery');
+    expect(await restarted.startOver()).toEqual({ ok: true });
+    await restarted.whenIdle();
+    expect(a.status.recoveryCode).not.toBeNull();
+
+    const before = await b.manualPriceIds();
+    await b.coordinator.syncNow();
+    expect(b.status).toMatchObject({ phase: 'loggedOut', message: syncMessages.keyChanged, email: anna });
+    expect(await b.manualPriceIds()).toEqual(before);
+    expect(await loadSession(b.store)).toBeNull();
+  });
+});
+
+describe('an account that reports a revision it does not hold', () => {
+  it('ends the run and lets another one follow', async () => {
+    const user = await account();
+    const here = device();
+    await ready(here);
+    service.answerOnce('POST', statePath, stateAnswer({ keyId: keyIdOf(user.id), revision: 3 }));
+    const runs = here.runs;
+    await here.coordinator.syncNow();
+    await here.coordinator.whenIdle();
+    expect(here.runs).toBe(runs + 2);
+    expect(here.status).toMatchObject({ phase: 'synced', revision: 0 });
+  });
+
+  it('stops repeating at once after a few runs and tries again with the minute timer', async () => {
+    const user = await account();
+    const here = device();
+    await ready(here);
+    for (let i = 0; i < 20; i++) {
+      service.answerOnce('POST', statePath, stateAnswer({ keyId: keyIdOf(user.id), revision: 3 }));
+    }
+    const runs = here.runs;
+    await here.coordinator.syncNow();
+    await here.coordinator.whenIdle();
+    expect(here.runs).toBe(runs + 1 + maxImmediateRepeats);
+    expect(here.status).toMatchObject({ phase: 'error', message: syncMessages.failed });
+
+    here.clock.advance(pollMs);
+    await here.coordinator.whenIdle();
+    expect(here.runs).toBe(runs + 2 * (1 + maxImmediateRepeats));
+  });
+});
+
+describe('the device PIN', () => {
+  it('five wrong codes, also across restarts, end the session and delete the PIN', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    const messages: (string | undefined)[] = [];
+    for (const restartBefore of [true, false, true, true, false]) {
+      if (restartBefore) {
+        await here.restart().start();
+        expect(here.status).toMatchObject({ locked: true, needsPin: false });
+      }
+      const outcome = await here.coordinator.unlock(otherPin);
+      expect(outcome.ok).toBe(false);
+      messages.push(outcome.message);
+    }
+    expect(messages).toEqual([
+      'Wrong code. 4 attempts left.',
+      'Wrong code. 3 attempts left.',
+      'Wrong code. 2 attempts left.',
+      'Wrong code. 1 attempt left.',
+      syncMessages.tooManyCodes,
+    ]);
+    expect(here.status).toMatchObject({
+      phase: 'loggedOut',
+      message: syncMessages.tooManyCodes,
+      email: anna,
+    });
+    expect(await loadPin(here.store)).toBeNull();
+    expect(await loadSession(here.store)).toBeNull();
+  });
+
+  it('a right code after four wrong ones resets the count and counts as use', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    await here.restart().start();
+    for (let i = 0; i < 4; i++) await here.coordinator.unlock(otherPin);
+    here.clock.advanceDays(1);
+    expect(await here.coordinator.unlock(pin)).toEqual({ ok: true });
+    expect(here.status.locked).toBe(false);
+    expect((await loadPin(here.store))?.failedAttempts).toBe(0);
+    expect((await loadSession(here.store))?.usedAt).toBe(new Date(here.clock.now()).toISOString());
+    expect(await here.coordinator.unlock(otherPin)).toEqual({
+      ok: false,
+      message: 'Wrong code. 4 attempts left.',
+      attemptsLeft: 4,
+    });
+  });
+
+  it('parallel wrong codes are each counted', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    await here.restart().start();
+    const outcomes = await Promise.all([1, 2, 3].map(() => here.coordinator.unlock(otherPin)));
+    expect(outcomes.map((outcome) => outcome.attemptsLeft)).toEqual([4, 3, 2]);
+  });
+
+  it('refuses codes against the rules and, once chosen, lets the application show', async () => {
+    await account();
+    const here = device();
+    await logIn(here);
+    expect(await here.coordinator.setPin('12345')).toEqual({ ok: false, message: 'Enter 6 digits.' });
+    expect(await here.coordinator.setPin('111111')).toEqual({
+      ok: false,
+      message: 'This code is too easy to guess. Choose another.',
+    });
+    expect(here.status.needsPin).toBe(true);
+    expect(await here.coordinator.setPin(pin)).toEqual({ ok: true });
+    expect(here.status).toMatchObject({ needsPin: false, locked: false });
+    expect(await loadPin(here.store)).toMatchObject({ username: anna, failedAttempts: 0 });
+  });
+
+  it('runs while locked do not count as use', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    const usedAt = (await loadSession(here.store))?.usedAt;
+    await here.restart().start();
+    here.clock.advanceDays(1);
+    await here.coordinator.syncNow();
+    expect(here.status).toMatchObject({ phase: 'synced', locked: true });
+    expect((await loadSession(here.store))?.usedAt).toBe(usedAt);
+  });
+
+  it('a forgotten code ends the session and deletes the PIN', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    await here.restart().start();
+    await here.coordinator.forgotPin();
+    expect(here.status).toMatchObject({ phase: 'loggedOut', message: syncMessages.forgotCode, email: anna });
+    expect(await loadPin(here.store)).toBeNull();
+  });
+
+  it('logging in as another account deletes the first PIN and asks for a new one', async () => {
+    await account();
+    await account(bob);
+    const here = device();
+    await ready(here);
+    await here.coordinator.logOut();
+    expect(here.status).toMatchObject({ phase: 'loggedOut', email: anna, message: null });
+    expect(await loadPin(here.store)).not.toBeNull();
+
+    expect(await here.coordinator.logIn(bob, password)).toEqual({ ok: true });
+    expect(here.status).toMatchObject({ email: bob, needsPin: true, locked: false });
+    expect(await loadPin(here.store)).toBeNull();
+  });
+});
+
+describe('expiry of the local session', () => {
+  it.each([
+    ['6 days without use', 6, false],
+    ['7 days without use', 7, true],
+  ])('after %s, the next start asks for the password: %s', async (_name, days, expired) => {
+    await account();
+    const here = device();
+    await ready(here);
+    here.clock.advanceDays(days);
+    await here.restart().start();
+    if (expired) {
+      expect(here.status).toMatchObject({ phase: 'loggedOut', message: syncMessages.expired, email: anna });
+      expect(await loadSession(here.store)).toBeNull();
+    } else {
+      expect(here.status).toMatchObject({ phase: 'synced', locked: true });
+    }
+  });
+
+  it('14 days after the password, even with daily use, the next run asks for it', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    for (let day = 1; day < 14; day++) {
+      here.clock.advanceDays(1);
+      await here.coordinator.syncNow();
+      expect(here.status.phase).toBe('synced');
+    }
+    here.clock.advanceDays(1);
+    await here.coordinator.syncNow();
+    expect(here.status).toMatchObject({ phase: 'loggedOut', message: syncMessages.expired });
+  });
+});
+
+describe('account flows', () => {
+  it('log-in failures leave the form with its message', async () => {
+    await account();
+    const here = device();
+    await here.coordinator.start();
+    const loggedOut = here.status;
+    expect(await here.coordinator.logIn(anna, 'wrong password!')).toEqual({
+      ok: false,
+      message: syncMessages.wrongLogin,
+    });
+    service.answerOnce('POST', '/auth/v1/token', unreachable);
+    expect(await here.coordinator.logIn(anna, password)).toEqual({
+      ok: false,
+      message: syncMessages.offline,
+    });
+    expect(here.status).toBe(loggedOut);
+  });
+
+  it('a failing state or vault step after sign-in signs out again', async () => {
+    await account();
+    const here = device();
+    await here.coordinator.start();
+    service.answerOnce('GET', '/rest/v1/vault_keys', () =>
+      dataErrorAnswer(500, { code: 'XX000', message: 'internal' }),
+    );
+    expect(await here.coordinator.logIn(anna, password)).toEqual({
+      ok: false,
+      message: `${syncMessages.failed} (XX000 internal)`,
+    });
+    expect((await here.client.client?.auth.getSession())?.data.session).toBeNull();
+    expect(await loadSession(here.store)).toBeNull();
+  });
+
+  it('access switched off at log-in shows the notice without a session; trying again asks for a log-in', async () => {
+    await account(anna, password, { enabled: false });
+    const here = device();
+    await here.coordinator.start();
+    expect(await here.coordinator.logIn(anna, password)).toEqual({ ok: true });
+    expect(here.status).toMatchObject({ phase: 'disabled', email: anna, message: syncMessages.notEnabled });
+    expect(await loadSession(here.store)).toBeNull();
+    await here.coordinator.checkAgain();
+    expect(here.status.phase).toBe('loggedOut');
+  });
+
+  it('an invitation link: choose a password, get a recovery code and a first vault', async () => {
+    const user = service.addUser(anna, 'invited-temporary');
+    const here = device({ fragment: linkFragment(service.linkTokens(user), 'invite') });
+    await here.coordinator.start();
+    expect(here.status).toMatchObject({ phase: 'newPassword', linkType: 'invite', email: anna });
+    expect(await here.coordinator.setNewPassword('too short')).toEqual({
+      ok: false,
+      message: syncMessages.passwordTooShort,
+    });
+    expect(await here.coordinator.setNewPassword(password)).toEqual({ ok: true });
+    expect(here.status.phase).toBe('synced');
+    expect(here.status.recoveryCode).not.toBeNull();
+    expect(service.vaultRow(user.id)).toBeDefined();
+    // The chosen password logs in from now on.
+    await here.coordinator.logOut();
+    expect(await here.coordinator.logIn(anna, password)).toEqual({ ok: true });
+    expect(here.status.recoveryCode).toBeNull();
+  });
+
+  it('a password reset needs the recovery code once; then the new password opens the data', async () => {
+    const user = await account();
+    const here = device();
+    await seedArchive(here.db);
+    await logIn(here);
+    const code = here.status.recoveryCode;
+    if (!code) throw new Error('no recovery code');
+
+    here.restart(linkFragment(service.linkTokens(user), 'recovery'));
+    await here.coordinator.start();
+    expect(here.status).toMatchObject({ phase: 'newPassword', linkType: 'recovery', email: anna });
+    expect(await loadSession(here.store)).toBeNull();
+    const newPassword = 'a brand new password';
+    expect(await here.coordinator.setNewPassword(newPassword)).toEqual({ ok: true });
+    expect(here.status).toMatchObject({ phase: 'needsRecovery', email: anna });
+
+    expect(await here.coordinator.recover('not a code')).toEqual({
+      ok: false,
+      message: syncMessages.recoveryCodeFormat,
+    });
+    expect(await here.coordinator.recover(newRecoveryCode())).toEqual({
+      ok: false,
+      message: syncMessages.wrongRecoveryCode,
+    });
+    expect(await here.coordinator.recover(code.toLowerCase().replaceAll('-', ' '))).toEqual({ ok: true });
+    expect(here.status).toMatchObject({ phase: 'synced', revision: 1, recoveryCode: null });
+
+    await here.coordinator.logOut();
+    expect(await here.coordinator.logIn(anna, newPassword)).toEqual({ ok: true });
+    expect(here.status.phase).toBe('synced');
+    // The recovery code still opens the data key.
+    const recovery = await recoveryKey(code);
+    if (!recovery.ok) throw new Error('code not readable');
+    expect((await openDataKey(String(service.vaultRow(user.id)?.recovery_wrapped), recovery.value)).ok).toBe(
+      true,
+    );
+  });
+
+  it('cancelling recovery signs out', async () => {
+    const user = await account();
+    const here = device();
+    await logIn(here);
+    here.restart(linkFragment(service.linkTokens(user), 'recovery'));
+    await here.coordinator.start();
+    await here.coordinator.setNewPassword('a brand new password');
+    await here.coordinator.cancelRecovery();
+    expect(here.status.phase).toBe('loggedOut');
+    expect(await here.coordinator.recover(newRecoveryCode())).toEqual({
+      ok: false,
+      message: syncMessages.notLoggedIn,
+    });
+    expect((await here.client.client?.auth.getSession())?.data.session).toBeNull();
+  });
+
+  it.each([
+    ['an address with an account', anna, null, true],
+    ['an address without an account', 'nobody@example.org', null, true],
+    ['an unspecific refusal', anna, () => authErrorAnswer(500, 'unexpected_failure', 'boom'), true],
+    ['an unreachable service', anna, unreachable, false],
+  ])('a password e-mail for %s', async (_name, email, answer, same) => {
+    await account();
+    const here = device();
+    await here.coordinator.start();
+    if (answer) service.answerOnce('POST', '/auth/v1/recover', answer);
+    const outcome = await here.coordinator.forgotPassword(` ${email.toUpperCase()} `);
+    if (same) {
+      expect(outcome).toEqual({ ok: true });
+      expect(here.status).toMatchObject({ phase: 'loggedOut', message: syncMessages.resetSent });
+    } else {
+      expect(outcome).toEqual({ ok: false, message: syncMessages.offline });
+      expect(here.status.message).toBeNull();
+    }
+    if (!answer) {
+      expect(service.resetMails.at(-1)).toEqual({ email, redirectTo: 'https://app.example.org/' });
+    }
+  });
+});
+
+describe('failures of a run', () => {
+  it('an unreachable service shows offline until the network returns', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    await here.addManualPrice('offline-change');
+    service.answerOnce('POST', statePath, unreachable);
+    await here.coordinator.syncNow();
+    expect(here.status).toMatchObject({ phase: 'offline', message: null });
+    here.events.emit('online');
+    await here.coordinator.whenIdle();
+    expect(here.status).toMatchObject({ phase: 'synced', revision: 1 });
+  });
+
+  it('access switched off keeps the session; later runs keep asking', async () => {
+    const user = await account();
+    const here = device();
+    await ready(here);
+    service.answerOnce(
+      'POST',
+      statePath,
+      stateAnswer({ keyId: keyIdOf(user.id), revision: 0, enabled: false }),
+    );
+    await here.coordinator.syncNow();
+    expect(here.status).toMatchObject({ phase: 'disabled', message: syncMessages.notEnabled });
+    expect(await loadSession(here.store)).not.toBeNull();
+    await here.coordinator.checkAgain();
+    expect(here.status).toMatchObject({ phase: 'synced', message: null });
+  });
+
+  it.each([
+    [
+      'an ended service session',
+      () => dataErrorAnswer(401, { code: 'PGRST301', message: 'JWT expired' }),
+      { phase: 'loggedOut', message: syncMessages.notLoggedIn, email: anna },
+    ],
+    [
+      'a refused push for switched-off access',
+      () => dataErrorAnswer(400, { code: 'P0001', message: 'notEnabled' }),
+      { phase: 'disabled', message: syncMessages.notEnabled },
+    ],
+    [
+      'any other refusal',
+      () => dataErrorAnswer(500, { code: 'XX000', message: 'disk full' }),
+      { phase: 'error', message: `${syncMessages.failed} (XX000 disk full)` },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    await account();
+    const here = device();
+    await ready(here);
+    await here.addManualPrice('waiting');
+    service.answerOnce('POST', pushPath, answer);
+    await here.coordinator.syncNow();
+    expect(here.status).toMatchObject(expected);
+    expect(await here.manualPriceIds()).toEqual(['waiting']);
+  });
+
+  it.each([
+    ['sealed under another key', async () => sealSnapshot('{}', await importDataKey(randomBytes(32)))],
+    ['not a backup', async (dataKey: CryptoKey) => sealSnapshot('{"format":"something else"}', dataKey)],
+  ])('an account version %s changes nothing here', async (_name, seal) => {
+    const user = await account();
+    const first = device();
+    await seedArchive(first.db);
+    await ready(first);
+    const dataKey = (await loadSession(first.store))?.dataKey;
+    const [row] = service.snapshotRows(user.id);
+    if (!row || !dataKey) throw new Error('no version');
+    row.sealed = encodeBase64(await seal(dataKey));
+
+    const here = device();
+    await logIn(here);
+    expect(here.status).toMatchObject({ phase: 'error', message: syncMessages.remoteUnreadable });
+    expect(await here.db.transactions.count()).toBe(0);
+    expect(await here.db.appState.count()).toBe(0);
+  });
+
+  it('an unexpected fault ends the run with its message and does not block later runs', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    const build = vi.spyOn(here.archive, 'buildDocument').mockRejectedValueOnce(new Error('disk gone'));
+    await here.coordinator.syncNow();
+    expect(here.status).toMatchObject({ phase: 'error', message: syncMessages.syncFailed });
+    build.mockRestore();
+    await here.coordinator.syncNow();
+    expect(here.status.phase).toBe('synced');
+  });
+});
+
+describe('logging out during a run', () => {
+  it.each([
+    ['while the state is asked', statePath],
+    ['while a version is pushed', pushPath],
+  ])('%s: the run neither brings the session back nor changes the status', async (_name, path) => {
+    await account();
+    const here = device();
+    await ready(here);
+    await here.addManualPrice('late');
+    const held = here.hold('POST', path);
+    const run = here.coordinator.syncNow();
+    await held.reached;
+    await here.coordinator.logOut();
+    const loggedOut = here.status;
+    expect(loggedOut).toMatchObject({ phase: 'loggedOut', email: anna });
+    held.release();
+    await run;
+    await here.coordinator.whenIdle();
+    expect(here.status).toBe(loggedOut);
+    expect(await loadSession(here.store)).toBeNull();
+  });
+
+  it('a run of the old session cannot write into the next one', async () => {
+    await account();
+    await account(bob);
+    const here = device();
+    await ready(here);
+    await here.addManualPrice('anna-change');
+    const held = here.hold('POST', pushPath);
+    void here.coordinator.syncNow();
+    await held.reached;
+    await here.coordinator.logOut();
+    const login = here.coordinator.logIn(bob, password);
+    // The old run goes on only once the new session is stored.
+    await vi.waitFor(async () => expect((await loadSession(here.store))?.email).toBe(bob));
+    held.release();
+    expect(await login).toEqual({ ok: true });
+    await here.coordinator.whenIdle();
+    const session = await loadSession(here.store);
+    expect(session?.email).toBe(bob);
+    expect(here.status).toMatchObject({ email: bob, phase: 'synced' });
+  });
+});
+
+describe('password and recovery code of a session', () => {
+  it('changes the password: a wrong current one is refused, the new one opens the data', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    expect(await here.coordinator.changePassword(password, 'short')).toEqual({
+      ok: false,
+      message: syncMessages.passwordTooShort,
+    });
+    expect(await here.coordinator.changePassword('not the password', 'a brand new password')).toEqual({
+      ok: false,
+      message: syncMessages.wrongPassword,
+    });
+    here.clock.advanceDays(3);
+    expect(await here.coordinator.changePassword(password, 'a brand new password')).toEqual({ ok: true });
+    expect(here.status.passwordDueAt).toBe(new Date(here.clock.now() + 14 * 86400000).toISOString());
+    await here.coordinator.logOut();
+    expect(await here.coordinator.logIn(anna, 'a brand new password')).toEqual({ ok: true });
+    expect(here.status.phase).toBe('synced');
+  });
+
+  it('a vault that cannot be saved after the new login secret puts the old password back', async () => {
+    await account();
+    const here = device();
+    await ready(here);
+    service.answerOnce('POST', '/rest/v1/vault_keys', () =>
+      dataErrorAnswer(500, { code: 'XX000', message: 'internal' }),
+    );
+    const outcome = await here.coordinator.changePassword(password, 'a brand new password');
+    expect(outcome).toEqual({ ok: false, message: `${syncMessages.failed} (XX000 internal)` });
+    await here.coordinator.logOut();
+    expect(await here.coordinator.logIn(anna, password)).toEqual({ ok: true });
+    expect(here.status.phase).toBe('synced');
+  });
+
+  it('a new recovery code replaces the old one, which no longer opens the data', async () => {
+    const user = await account();
+    const here = device();
+    await logIn(here);
+    const oldCode = here.status.recoveryCode;
+    here.coordinator.confirmRecoveryCode();
+    expect(here.status.recoveryCode).toBeNull();
+    expect(await here.coordinator.renewRecoveryCode('not the password')).toEqual({
+      ok: false,
+      message: syncMessages.renewWrongPassword,
+    });
+    expect(await here.coordinator.renewRecoveryCode(password)).toEqual({ ok: true });
+    const newCode = here.status.recoveryCode;
+    if (!oldCode || !newCode) throw new Error('no codes');
+    expect(newCode).not.toBe(oldCode);
+    const wrapped = String(service.vaultRow(user.id)?.recovery_wrapped);
+    const opens = async (code: string) => {
+      const key = await recoveryKey(code);
+      return key.ok && (await openDataKey(wrapped, key.value)).ok;
+    };
+    expect([await opens(oldCode), await opens(newCode)]).toEqual([false, true]);
+  });
+
+  it('both refuse when another device renewed the key', async () => {
+    const user = await account();
+    const here = device();
+    await ready(here);
+    service.vaultRow(user.id)!.key_id = 'cd'.repeat(16);
+    expect(await here.coordinator.changePassword(password, 'a brand new password')).toEqual({
+      ok: false,
+      message: syncMessages.keyChanged,
+    });
+    expect(await here.coordinator.renewRecoveryCode(password)).toEqual({
+      ok: false,
+      message: syncMessages.keyChanged,
+    });
+  });
+});
+
+describe('with the real change notification of the archive', () => {
+  async function debounced(on: TestDevice): Promise<void> {
+    await vi.waitFor(() => expect(on.clock.pending.timeouts).toBe(1));
+    on.clock.advance(debounceMs);
+    await on.coordinator.whenIdle();
+  }
+
+  it('a restored backup is uploaded about two seconds later', async () => {
+    await account();
+    const source = device({ automatic: false });
+    await seedArchive(source.db);
+    const document = await source.archive.buildDocument();
+
+    const here = device({ realWatch: true });
+    await ready(here);
+    await restoreBackup(here.db, document);
+    await debounced(here);
+    expect(here.status).toMatchObject({ phase: 'synced', revision: 1 });
+  });
+
+  it('after a download, the change it made starts one more run that uploads nothing', async () => {
+    await account();
+    const first = device();
+    await seedArchive(first.db);
+    await ready(first);
+
+    const here = device({ realWatch: true });
+    await ready(here);
+    expect(here.status.revision).toBe(1);
+    const runs = here.runs;
+    await debounced(here);
+    expect(here.runs).toBe(runs + 1);
+    expect(here.count(pushPath)).toBe(0);
+    expect(here.status).toMatchObject({ phase: 'synced', revision: 1 });
+  });
+});
+
+describe('failureMessage', () => {
+  it.each([
+    [serviceFailure('offline'), syncMessages.offline],
+    [serviceFailure('tooManyAttempts'), syncMessages.tooManyAttempts],
+    [serviceFailure('conflict', 'head revision is 4'), syncMessages.failed],
+    [serviceFailure('failed'), syncMessages.failed],
+    [serviceFailure('failed', 'weak'), `${syncMessages.failed} (weak)`],
+  ])('%o', (failed, text) => {
+    expect(failureMessage(failed)).toBe(text);
+  });
+});
