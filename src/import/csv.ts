@@ -1,0 +1,199 @@
+import type { ImportIssue, ImportIssueCode } from '../store/types';
+import type { Delimiter } from './profiles';
+
+export interface CsvRow {
+  /** Counted over the rows that are not empty; the header is row 1. */
+  rowNumber: number;
+  /** As read, not trimmed. */
+  cells: string[];
+}
+
+export type CsvDelimiter = ',' | ';' | '\t';
+
+export interface CsvTable {
+  delimiter: CsvDelimiter;
+  /** The first row's cells, trimmed. */
+  headers: string[];
+  rows: CsvRow[];
+}
+
+export type CsvReadResult = { ok: true; value: CsvTable } | { ok: false; issues: ImportIssue[] };
+
+export const csvMessages = {
+  emptyFile: 'The file is empty.',
+  unbalancedQuotes: 'The file could not be read as CSV (unbalanced quotes).',
+  noColumns: 'The file does not look like a CSV file with columns.',
+  columnCount: (n: number, m: number) => `Row has ${n} columns, expected ${m}.`,
+};
+
+const QUOTE = 34;
+const LF = 10;
+const CR = 13;
+
+function isBlankRow(cells: readonly string[]): boolean {
+  for (const cell of cells) {
+    if (cell.length > 0 && cell.trim() !== '') return false;
+  }
+  return true;
+}
+
+/**
+ * Splits text into rows of cells and hands each row that is not blank to `onRow`, until it returns false.
+ * A cell that starts with a double quote runs to the matching closing quote and may hold delimiters, line breaks
+ * and doubled quotes; anything between the closing quote and the next delimiter is kept as written.
+ * Gives the number of the row (counted over the rows handed on, from 1) where a quote was left open, or 0.
+ *
+ * Written by hand rather than taken from a CSV library: it runs over 20 MB exports, and scanning unquoted cells
+ * character by character and quoted ones with `indexOf` keeps it at the speed of a bare library parse, while it
+ * gives exactly the row numbering and the open-quote report the file check needs.
+ */
+function splitRows(
+  text: string,
+  start: number,
+  delimiter: string,
+  onRow: (cells: string[]) => boolean,
+): number {
+  const d = delimiter.charCodeAt(0);
+  const n = text.length;
+  let rowCount = 0;
+  let cells: string[] = [];
+  let pos = start;
+  for (;;) {
+    let value: string;
+    if (pos < n && text.charCodeAt(pos) === QUOTE) {
+      let from = pos + 1;
+      value = '';
+      for (;;) {
+        const q = text.indexOf('"', from);
+        if (q === -1) return rowCount + 1;
+        if (text.charCodeAt(q + 1) === QUOTE) {
+          value += text.slice(from, q + 1);
+          from = q + 2;
+          continue;
+        }
+        value += text.slice(from, q);
+        pos = q + 1;
+        break;
+      }
+      let end = pos;
+      while (end < n) {
+        const c = text.charCodeAt(end);
+        if (c === d || c === LF || c === CR) break;
+        end++;
+      }
+      if (end > pos) value += text.slice(pos, end);
+      pos = end;
+    } else {
+      let end = pos;
+      while (end < n) {
+        const c = text.charCodeAt(end);
+        if (c === d || c === LF || c === CR) break;
+        end++;
+      }
+      value = text.slice(pos, end);
+      pos = end;
+    }
+    cells.push(value);
+    if (pos < n && text.charCodeAt(pos) === d) {
+      pos++;
+      continue;
+    }
+    // End of the row: a line break or the end of the text.
+    if (!isBlankRow(cells)) {
+      rowCount++;
+      if (!onRow(cells)) return 0;
+    }
+    cells = [];
+    if (pos >= n) return 0;
+    if (text.charCodeAt(pos) === CR && text.charCodeAt(pos + 1) === LF) pos += 2;
+    else pos++;
+    if (pos >= n) return 0;
+  }
+}
+
+const candidates: readonly CsvDelimiter[] = [',', ';', '\t'];
+
+/** The first candidate that splits the first ten rows into a steady number of cells, at least two; else ",". */
+function guessDelimiter(text: string, start: number): CsvDelimiter {
+  for (const candidate of candidates) {
+    const widths: number[] = [];
+    const openQuote = splitRows(text, start, candidate, (cells) => widths.push(cells.length) < 10);
+    const width = widths[0] ?? 0;
+    if (openQuote === 0 && width >= 2 && widths.every((w) => w === width)) return candidate;
+  }
+  return ',';
+}
+
+function error(code: ImportIssueCode, message: string, rowNumber?: number): ImportIssue {
+  return rowNumber === undefined
+    ? { severity: 'error', code, message }
+    : { severity: 'error', code, message, rowNumber };
+}
+
+export type CsvStreamResult =
+  | { ok: true; delimiter: CsvDelimiter; headers: string[]; dataRowCount: number }
+  | { ok: false; issues: ImportIssue[] };
+
+/**
+ * Reads a table row by row, without keeping the rows: `onHeader` sees the trimmed header cells and may return a
+ * function that receives every data row of the header's width. The outcome is the same as `readCsvTable`'s; when
+ * it is not ok, whatever the row function received must be thrown away.
+ */
+export function streamCsvTable(
+  text: string,
+  delimiter: Delimiter,
+  onHeader: (headers: string[], delimiter: CsvDelimiter) => ((row: CsvRow) => void) | null,
+): CsvStreamResult {
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  if (text.slice(start).trim() === '')
+    return { ok: false, issues: [error('emptyFile', csvMessages.emptyFile)] };
+  const used = delimiter === 'auto' ? guessDelimiter(text, start) : delimiter;
+  const state = {
+    headers: null as string[] | null,
+    onRow: null as ((row: CsvRow) => void) | null,
+    rowNumber: 1,
+    tooNarrow: false,
+  };
+  let width = 0;
+  const widthIssues: ImportIssue[] = [];
+  // A narrow header is only reported once the whole text has been read: an open quote further on comes first.
+  const openQuote = splitRows(text, start, used, (cells) => {
+    if (state.tooNarrow) return true;
+    if (state.headers === null) {
+      if (cells.length < 2) {
+        state.tooNarrow = true;
+        return true;
+      }
+      width = cells.length;
+      state.headers = cells.map((cell) => cell.trim());
+      state.onRow = onHeader(state.headers, used);
+      return true;
+    }
+    const rowNumber = ++state.rowNumber;
+    if (cells.length !== width) {
+      widthIssues.push(
+        error('inconsistentColumnCount', csvMessages.columnCount(cells.length, width), rowNumber),
+      );
+    } else if (state.onRow !== null) {
+      state.onRow({ rowNumber, cells });
+    }
+    return true;
+  });
+  if (openQuote > 0) {
+    return { ok: false, issues: [error('unreadableFile', csvMessages.unbalancedQuotes, openQuote)] };
+  }
+  const { headers } = state;
+  if (headers === null || state.tooNarrow) {
+    return { ok: false, issues: [error('unreadableFile', csvMessages.noColumns)] };
+  }
+  if (widthIssues.length > 0) return { ok: false, issues: widthIssues };
+  return { ok: true, delimiter: used, headers, dataRowCount: state.rowNumber - 1 };
+}
+
+/** Reads file text as a table whose first row is the header, or gives the reasons it cannot. */
+export function readCsvTable(text: string, delimiter: Delimiter = 'auto'): CsvReadResult {
+  const rows: CsvRow[] = [];
+  const read = streamCsvTable(text, delimiter, () => (row) => rows.push(row));
+  if (!read.ok) return read;
+  return { ok: true, value: { delimiter: read.delimiter, headers: read.headers, rows } };
+}

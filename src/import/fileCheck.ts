@@ -1,0 +1,869 @@
+import { Decimal, toDecimalString } from '../store/decimal';
+import {
+  parseCurrency,
+  parseDate,
+  parseDecimal,
+  parseIsin,
+  parseTime,
+  type DateFormat,
+  type NumberFormat,
+} from '../store/parse';
+import type {
+  ArchiveRecord,
+  CashMovement,
+  CashMovementType,
+  DecimalString,
+  ImportIssue,
+  ImportIssueCode,
+  IsoDate,
+  IsoTime,
+  Money,
+  Result,
+  Transaction,
+} from '../store/types';
+import { cashMovementCheck, conforms, transactionCheck } from '../store/validate';
+import type { DescriptionClass } from './classify';
+import { streamCsvTable, type CsvRow, type CsvStreamResult } from './csv';
+import {
+  compareHeaders,
+  describeHeaderDifferences,
+  fieldDefinitions,
+  findExactProfiles,
+  findSimilarProfile,
+  importPresets,
+  isExcludedRow,
+  similarityThreshold,
+  type CashMovementFieldKey,
+  type CashMovementProfile,
+  type FieldSource,
+  type ImportPreset,
+  type ImportProfile,
+  type TransactionFieldKey,
+  type TransactionProfile,
+} from './profiles';
+
+export type ScanRequest = { mode: 'auto' } | { mode: 'preset'; presetId: string };
+
+export interface ScanResult {
+  fileName: string;
+  fileHash: string;
+  /** The profile the rows were read with, or null when none could be chosen. */
+  profile: ImportProfile | null;
+  /** In automatic mode, the profile the file resembles when none matched exactly. */
+  similarProfile: ImportProfile | null;
+  /** Data rows of the table, excluded rows included; 0 when the check stopped before the rows. */
+  dataRowCount: number;
+  /** Records of the rows that passed, in file order, with their fingerprints. */
+  records: ArchiveRecord[];
+  issues: ImportIssue[];
+  errorCount: number;
+  warningCount: number;
+  canImport: boolean;
+}
+
+const changedFormatAdvice =
+  'The broker has probably changed its export format. The preset must be updated before this file can be imported.';
+
+const quote = (text: string): string => `"${text}"`;
+
+export const scanMessages = {
+  unknownPreset: 'The selected preset does not exist.',
+  notRecognized:
+    'This file was not recognized as a supported broker export. Supported: DEGIRO Transactions and Account statement exports, in Dutch or English.',
+  formatChanged: (name: string, differences: string) =>
+    `This file looks like ${quote(name)}, but its columns differ from that preset. ${differences} ${changedFormatAdvice}`,
+  headerMismatch: (name: string) => `The columns of this file do not match ${quote(name)}.`,
+  selectOther: (name: string) => `This file looks like ${quote(name)}. Select that preset instead.`,
+  changedFormatAdvice,
+  unmappedFields: (keys: string[]) =>
+    `The import profile does not map the required fields: ${keys.join(', ')}.`,
+  noDataRows: 'The file contains a header row but no data.',
+  missingValue: (label: string) => `${label} is missing.`,
+  invalidValue: (label: string, reason: string) => `${label}: ${reason}.`,
+  zeroQuantity: 'Quantity is zero.',
+  negativePrice: 'Price is negative.',
+  totalMismatch: (total: string, sum: string) => `Total (${total}) does not equal value plus costs (${sum}).`,
+  localValueMismatch: (localValue: string, product: string) =>
+    `Local value (${localValue}) does not match quantity × price (${product}).`,
+  valueMismatch: (value: string, localValue: string) =>
+    `Value (${value}) differs from the local value (${localValue}) in the same currency.`,
+  balanceMismatch: (amount: string, currency: string, expected: string) =>
+    `Balance ${amount} ${currency} does not follow from the previous balance (expected ${expected}). Lines may be missing or changed.`,
+  transactionSign: (side: 'buy' | 'sell') =>
+    `A ${side} should have a ${side === 'buy' ? 'negative' : 'positive'} value.`,
+  cashSign: (amount: string, description: string) =>
+    `Amount ${amount} has an unexpected sign for ${quote(description)}.`,
+  duplicateRow:
+    'This row is identical to an earlier row in the same file. Both are kept; check whether that is correct.',
+  unclassified: (description: string) =>
+    `Description not recognized: ${quote(description)}. It is kept as unclassified.`,
+  invalidRecord: 'This row produced a record that does not satisfy the data model.',
+};
+
+/** Lowercase hexadecimal SHA-256 of the text encoded as UTF-8. */
+export async function hashFileText(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  const bytes = new Uint8Array(digest);
+  let hex = '';
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** The identity of a record for duplicate detection; the fingerprint adds "#" and the occurrence number. */
+export function recordFingerprintKey(record: ArchiveRecord): string {
+  if (record.kind === 'transaction') {
+    return JSON.stringify([
+      record.kind,
+      record.broker,
+      record.date,
+      record.time,
+      record.instrument.isin ?? record.instrument.name,
+      record.quantity,
+      record.price.amount,
+      record.price.currency,
+      record.value.amount,
+      record.total.amount,
+      record.total.currency,
+      record.orderId,
+    ]);
+  }
+  return JSON.stringify([
+    record.kind,
+    record.broker,
+    record.date,
+    record.time,
+    record.valueDate,
+    record.instrument?.isin ?? record.instrument?.name ?? null,
+    record.description,
+    record.amount?.amount ?? null,
+    record.amount?.currency ?? null,
+    record.balance?.amount ?? null,
+    record.balance?.currency ?? null,
+    record.orderId,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Findings
+
+class Findings {
+  readonly list: ImportIssue[] = [];
+  errors = 0;
+
+  add(
+    severity: 'error' | 'warning',
+    code: ImportIssueCode,
+    message: string,
+    rowNumber?: number,
+    column?: string,
+  ) {
+    const issue: ImportIssue = { severity, code, message };
+    if (rowNumber !== undefined) issue.rowNumber = rowNumber;
+    if (column !== undefined) issue.column = column;
+    this.list.push(issue);
+    if (severity === 'error') this.errors++;
+  }
+
+  error(code: ImportIssueCode, message: string, rowNumber?: number, column?: string) {
+    this.add('error', code, message, rowNumber, column);
+  }
+
+  warning(code: ImportIssueCode, message: string, rowNumber?: number, column?: string) {
+    this.add('warning', code, message, rowNumber, column);
+  }
+
+  addAll(issues: readonly ImportIssue[]) {
+    for (const issue of issues) {
+      this.list.push(issue);
+      if (issue.severity === 'error') this.errors++;
+    }
+  }
+}
+
+/** Errors first, then warnings; within each by row, findings without a row first; otherwise as found. */
+function sortIssues(issues: ImportIssue[]): ImportIssue[] {
+  const rank = (issue: ImportIssue) => (issue.severity === 'error' ? 0 : 1);
+  // Array.prototype.sort is stable, which keeps the order found among equal keys.
+  return issues.sort((a, b) => rank(a) - rank(b) || (a.rowNumber ?? 0) - (b.rowNumber ?? 0));
+}
+
+type ScanContext = Pick<ScanResult, 'fileName' | 'fileHash' | 'profile' | 'similarProfile' | 'dataRowCount'>;
+
+function finish(context: ScanContext, findings: Findings, records: ArchiveRecord[]): ScanResult {
+  const issues = sortIssues(findings.list);
+  const errorCount = findings.errors;
+  return {
+    ...context,
+    records,
+    issues,
+    errorCount,
+    warningCount: issues.length - errorCount,
+    canImport: errorCount === 0 && records.length > 0,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the fields of one row
+
+interface FieldReader {
+  label: string;
+  /** The header of the column, or the label and column number for an unnamed column; the label otherwise. */
+  column: string;
+  source: 'column' | 'constant' | 'unmapped';
+  index: number;
+  constant: string;
+}
+
+function fieldReaders<K extends string>(
+  profile: ImportProfile,
+  headers: readonly string[],
+): Record<K, FieldReader> {
+  const fields = profile.fields as Partial<Record<string, FieldSource>>;
+  const readers: Record<string, FieldReader> = {};
+  for (const { key, label } of fieldDefinitions(profile)) {
+    const source = fields[key];
+    if (source === undefined) {
+      readers[key] = { label, column: label, source: 'unmapped', index: -1, constant: '' };
+    } else if ('column' in source) {
+      const header = headers[source.column] ?? '';
+      const column = header === '' ? `${label} (column ${source.column + 1})` : header;
+      readers[key] = { label, column, source: 'column', index: source.column, constant: '' };
+    } else {
+      readers[key] = {
+        label,
+        column: label,
+        source: 'constant',
+        index: -1,
+        constant: source.constant.trim(),
+      };
+    }
+  }
+  return readers as Record<K, FieldReader>;
+}
+
+/** A value that could not be read; the reason is already among the findings. Null is a value that is absent. */
+type Read<T> = T | null | undefined;
+
+const zeroPattern = /^-?[0.]+$/;
+
+function decimalsOf(text: DecimalString): number {
+  const point = text.indexOf('.');
+  return point === -1 ? 0 : text.length - point - 1;
+}
+
+/** Fixed-point text rounded half up, without a sign on zero. */
+function fixed(value: Decimal, decimals: number): string {
+  const text = value.toFixed(decimals);
+  return text.startsWith('-') && zeroPattern.test(text) ? text.slice(1) : text;
+}
+
+/**
+ * Remembers a parser's results per distinct text. A statement repeats its dates, times, currencies and ISINs on
+ * thousands of lines, and parsing each once spares most of the work and the short-lived objects of a large file.
+ */
+function remembered(parse: (text: string) => Result<string>): (text: string) => Result<string> {
+  const known = new Map<string, Result<string>>();
+  return (text) => {
+    let result = known.get(text);
+    if (result === undefined) {
+      result = parse(text);
+      known.set(text, result);
+    }
+    return result;
+  };
+}
+
+class RowReader {
+  cells: readonly string[] = [];
+  rowNumber = 0;
+  /** Whether the current row produced an error. */
+  failed = false;
+  private readonly numberFormat: NumberFormat;
+  private readonly parseDate: (text: string) => Result<IsoDate>;
+  private readonly parseTime = remembered(parseTime);
+  private readonly parseCurrency = remembered(parseCurrency);
+  private readonly parseIsin = remembered(parseIsin);
+
+  constructor(
+    profile: ImportProfile,
+    private readonly findings: Findings,
+    private readonly nonIsins: ReadonlySet<string>,
+  ) {
+    const dateFormat: DateFormat = profile.format.dateFormat;
+    this.numberFormat = profile.format.numberFormat;
+    this.parseDate = remembered((text) => parseDate(text, dateFormat));
+  }
+
+  start(row: CsvRow) {
+    this.cells = row.cells;
+    this.rowNumber = row.rowNumber;
+    this.failed = false;
+  }
+
+  /** The trimmed cell or constant; null for a field that is not mapped, empty for a missing cell. */
+  raw(field: FieldReader): string | null {
+    if (field.source === 'column') {
+      const cell = this.cells[field.index];
+      return cell === undefined ? '' : cell.trim();
+    }
+    return field.source === 'constant' ? field.constant : null;
+  }
+
+  fail(code: ImportIssueCode, message: string, field: FieldReader) {
+    this.findings.error(code, message, this.rowNumber, field.column);
+    this.failed = true;
+  }
+
+  private empty(field: FieldReader, required: boolean): null | undefined {
+    if (!required) return null;
+    this.fail('missingValue', scanMessages.missingValue(field.label), field);
+    return undefined;
+  }
+
+  private result(field: FieldReader, code: ImportIssueCode, result: Result<string>): string | undefined {
+    if (result.ok) return result.value;
+    this.fail(code, scanMessages.invalidValue(field.label, result.reason), field);
+    return undefined;
+  }
+
+  text(field: FieldReader, required: boolean): Read<string> {
+    const raw = this.raw(field);
+    return raw === null || raw === '' ? this.empty(field, required) : raw;
+  }
+
+  number(field: FieldReader, required: boolean): Read<DecimalString> {
+    const raw = this.raw(field);
+    if (raw === null || raw === '') return this.empty(field, required);
+    return this.result(field, 'invalidNumber', parseDecimal(raw, this.numberFormat));
+  }
+
+  date(field: FieldReader, required: boolean): Read<IsoDate> {
+    const raw = this.raw(field);
+    if (raw === null || raw === '') return this.empty(field, required);
+    return this.result(field, 'invalidDate', this.parseDate(raw));
+  }
+
+  time(field: FieldReader): Read<IsoTime> {
+    const raw = this.raw(field);
+    if (raw === null || raw === '') return null;
+    return this.result(field, 'invalidTime', this.parseTime(raw));
+  }
+
+  isin(field: FieldReader): Read<string> {
+    const raw = this.raw(field);
+    if (raw === null || raw === '' || this.nonIsins.has(raw)) return null;
+    return this.result(field, 'invalidIsin', this.parseIsin(raw));
+  }
+
+  /** An amount with its currency; absent when both are empty or the currency is a constant. */
+  money(amountField: FieldReader, currencyField: FieldReader, required: boolean): Read<Money> {
+    const amountRaw = this.raw(amountField) ?? '';
+    const currencyRaw = this.raw(currencyField) ?? '';
+    if (amountRaw === '') {
+      // A currency read from the file without its amount means the amount was lost, required or not.
+      return this.empty(amountField, required || (currencyRaw !== '' && currencyField.source === 'column'));
+    }
+    if (currencyRaw === '') return this.empty(currencyField, true);
+    const amount = this.result(amountField, 'invalidNumber', parseDecimal(amountRaw, this.numberFormat));
+    const currency = this.result(currencyField, 'invalidCurrency', this.parseCurrency(currencyRaw));
+    return amount !== undefined && currency !== undefined ? { amount, currency } : undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transactions
+
+type TransactionReaders = Record<TransactionFieldKey, FieldReader>;
+
+const cent = new Decimal('0.01');
+
+function readTransaction(
+  reader: RowReader,
+  f: TransactionReaders,
+  profile: TransactionProfile,
+  fileHash: string,
+): Transaction | null {
+  const date = reader.date(f.date, true);
+  const time = reader.time(f.time);
+  const name = reader.text(f.instrumentName, true);
+  const isin = reader.isin(f.isin);
+  const exchange = reader.text(f.exchange, false);
+  const executionVenue = reader.text(f.executionVenue, false);
+  const quantity = reader.number(f.quantity, true);
+  const price = reader.money(f.price, f.priceCurrency, true);
+  const localValue = reader.money(f.localValue, f.localValueCurrency, false);
+  const value = reader.money(f.value, f.valueCurrency, true);
+  const exchangeRate = reader.number(f.exchangeRate, false);
+  const fxCosts = reader.money(f.fxCosts, f.fxCostsCurrency, false);
+  const transactionCosts = reader.money(f.transactionCosts, f.transactionCostsCurrency, false);
+  const total = reader.money(f.total, f.totalCurrency, true);
+  const orderId = reader.text(f.orderId, false);
+
+  if (quantity && zeroPattern.test(quantity))
+    reader.fail('invalidValue', scanMessages.zeroQuantity, f.quantity);
+  // Parsed amounts are canonical: a leading "-" means below zero.
+  if (price && price.amount.startsWith('-')) reader.fail('invalidValue', scanMessages.negativePrice, f.price);
+
+  if (quantity && price && value && total && localValue !== undefined && fxCosts !== undefined) {
+    if (transactionCosts !== undefined) {
+      checkTransactionAmounts(
+        reader,
+        f,
+        profile,
+        quantity,
+        price,
+        localValue,
+        value,
+        fxCosts,
+        transactionCosts,
+        total,
+      );
+    }
+  }
+
+  // Required values cannot be null here; undefined marks a value that failed and was reported.
+  if (reader.failed || !date || !name || !quantity || !price || !value || !total) return null;
+  if (time === undefined || isin === undefined || exchange === undefined || executionVenue === undefined)
+    return null;
+  if (exchangeRate === undefined || localValue === undefined || fxCosts === undefined) return null;
+  if (transactionCosts === undefined || orderId === undefined) return null;
+  return {
+    kind: 'transaction',
+    broker: profile.broker,
+    fingerprint: '',
+    date,
+    time,
+    instrument: { name, isin },
+    exchange,
+    executionVenue,
+    side: quantity.startsWith('-') ? 'sell' : 'buy',
+    quantity,
+    price,
+    localValue,
+    value,
+    exchangeRate: exchangeRate === null || zeroPattern.test(exchangeRate) ? null : exchangeRate,
+    fxCosts,
+    transactionCosts,
+    total,
+    orderId,
+    source: { type: 'file', fileHash, rowNumber: reader.rowNumber },
+  };
+}
+
+function checkTransactionAmounts(
+  reader: RowReader,
+  f: TransactionReaders,
+  profile: TransactionProfile,
+  quantity: DecimalString,
+  price: Money,
+  localValue: Money | null,
+  value: Money,
+  fxCosts: Money | null,
+  transactionCosts: Money | null,
+  total: Money,
+) {
+  const parts = [value, fxCosts, transactionCosts].filter((part): part is Money => part !== null);
+  if (parts.every((part) => part.currency === total.currency)) {
+    // The parts of a trade in another currency are converted and rounded one by one, so a cent may separate them.
+    const foreign = localValue !== null && localValue.currency !== value.currency;
+    let sum = new Decimal(0);
+    for (const part of parts) sum = sum.plus(part.amount);
+    const difference = sum.minus(total.amount).abs();
+    if (foreign ? difference.gt(cent) : !difference.isZero()) {
+      const message = scanMessages.totalMismatch(total.amount, fixed(sum, decimalsOf(total.amount)));
+      reader.fail('totalMismatch', message, f.total);
+    }
+  }
+  if (localValue !== null && localValue.currency === price.currency) {
+    const product = new Decimal(quantity).times(price.amount);
+    const tolerance = new Decimal(10).pow(-Math.max(2, decimalsOf(localValue.amount)));
+    if (product.abs().minus(new Decimal(localValue.amount).abs()).abs().gt(tolerance)) {
+      const message = scanMessages.localValueMismatch(localValue.amount, toDecimalString(product));
+      reader.fail('localValueMismatch', message, f.localValue);
+    }
+  }
+  if (
+    localValue !== null &&
+    localValue.currency === value.currency &&
+    !new Decimal(localValue.amount).eq(value.amount)
+  ) {
+    reader.fail('valueMismatch', scanMessages.valueMismatch(value.amount, localValue.amount), f.value);
+  }
+  if (profile.signConvention === 'cashFlow' && !zeroPattern.test(value.amount)) {
+    const sell = quantity.startsWith('-');
+    if (sell === value.amount.startsWith('-')) {
+      reader.fail('unexpectedSign', scanMessages.transactionSign(sell ? 'sell' : 'buy'), f.value);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cash movements
+
+type CashMovementReaders = Record<CashMovementFieldKey, FieldReader>;
+type Classifier = (description: string) => DescriptionClass | null;
+
+/** Descriptions repeat a lot in a statement; each distinct one is classified once per file. */
+function cachedClassifier(classify: Classifier | undefined): Classifier {
+  if (!classify) return () => null;
+  const known = new Map<string, DescriptionClass | null>();
+  return (description) => {
+    let found = known.get(description);
+    if (found === undefined) {
+      found = classify(description);
+      known.set(description, found);
+    }
+    return found;
+  };
+}
+
+function readCashMovement(
+  reader: RowReader,
+  f: CashMovementReaders,
+  profile: CashMovementProfile,
+  classify: Classifier,
+  findings: Findings,
+  fileHash: string,
+): CashMovement | null {
+  const date = reader.date(f.date, true);
+  const time = reader.time(f.time);
+  const valueDate = reader.date(f.valueDate, false);
+  const name = reader.text(f.instrumentName, false);
+  const isin = reader.isin(f.isin);
+  const description = reader.text(f.description, true);
+  const exchangeRate = reader.number(f.exchangeRate, false);
+  const amount = reader.money(f.amount, f.amountCurrency, false);
+  const balance = reader.money(f.balance, f.balanceCurrency, false);
+  const orderId = reader.text(f.orderId, false);
+
+  if (reader.failed || !date || !description) return null;
+  if (time === undefined || valueDate === undefined || name === undefined || isin === undefined) return null;
+  if (exchangeRate === undefined || amount === undefined || balance === undefined || orderId === undefined)
+    return null;
+
+  let type: CashMovementType = 'information';
+  if (amount !== null) {
+    const found = classify(description);
+    if (found === null) {
+      type = 'unclassified';
+      findings.warning(
+        'unclassifiedDescription',
+        scanMessages.unclassified(description),
+        reader.rowNumber,
+        f.description.column,
+      );
+    } else {
+      type = found.type;
+      if (found.expectedSign !== undefined && !zeroPattern.test(amount.amount)) {
+        if (amount.amount.startsWith('-') !== (found.expectedSign === 'negative')) {
+          const message = scanMessages.cashSign(amount.amount, description);
+          findings.warning('unexpectedSign', message, reader.rowNumber, f.amount.column);
+        }
+      }
+    }
+  }
+
+  return {
+    kind: 'cashMovement',
+    broker: profile.broker,
+    fingerprint: '',
+    date,
+    time,
+    valueDate,
+    instrument: name ? { name, isin } : null,
+    description,
+    type,
+    amount,
+    balance,
+    exchangeRate,
+    orderId,
+    source: { type: 'file', fileHash, rowNumber: reader.rowNumber },
+  };
+}
+
+// The balance walk runs twice over every line of a statement. It works on whole numbers of the smallest unit
+// the file writes (BigInt), which is exact and many times faster than decimal objects.
+
+function scaledInteger(text: DecimalString, scale: number): bigint {
+  const negative = text.charCodeAt(0) === 45;
+  const body = negative ? text.slice(1) : text;
+  const point = body.indexOf('.');
+  const digits =
+    point === -1 ? body + '0'.repeat(scale) : body.slice(0, point) + body.slice(point + 1).padEnd(scale, '0');
+  const value = BigInt(digits);
+  return negative ? -value : value;
+}
+
+function scaledToDecimal(value: bigint, scale: number): Decimal {
+  const negative = value < 0n;
+  const digits = (negative ? -value : value).toString().padStart(scale + 1, '0');
+  const text = `${digits.slice(0, digits.length - scale)}.${digits.slice(digits.length - scale)}`;
+  return new Decimal(negative ? `-${text}` : text);
+}
+
+interface BalanceLine {
+  rowNumber: number;
+  balance: Money;
+  balanceValue: bigint;
+  amountCurrency: string | null;
+  amountValue: bigint;
+  /** A row that failed its own checks lies between this line and the one before it. */
+  afterFailedRow: boolean;
+}
+
+/** The lines whose balance does not follow from the one before in the given direction, with what was expected. */
+function balancePass(lines: readonly BalanceLine[], reverse: boolean, tolerance: bigint) {
+  const remembered = new Map<string, bigint>();
+  const mismatches: { index: number; expected: bigint }[] = [];
+  const n = lines.length;
+  for (let k = 0; k < n; k++) {
+    const index = reverse ? n - 1 - k : k;
+    const line = lines[index]!;
+    // The walk starts afresh across a row that failed: its amount is unknown, and the row has its own finding.
+    if (reverse ? lines[index + 1]?.afterFailedRow : line.afterFailedRow) remembered.clear();
+    const currency = line.balance.currency;
+    const previous = remembered.get(currency);
+    if (previous !== undefined && line.amountCurrency === currency) {
+      const expected = previous + line.amountValue;
+      const difference = expected - line.balanceValue;
+      if (difference > tolerance || -difference > tolerance) mismatches.push({ index, expected });
+    }
+    remembered.set(currency, line.balanceValue);
+  }
+  return mismatches;
+}
+
+/** A statement line that passed, and whether a row that failed came before it. */
+interface BalanceInput {
+  record: CashMovement;
+  afterFailedRow: boolean;
+}
+
+/** Statements come newest first or oldest first; the direction with fewer mismatches is the file's own. */
+function checkBalances(inputs: readonly BalanceInput[], findings: Findings, column: string) {
+  let scale = 2;
+  let count = 0;
+  for (const { record } of inputs) {
+    if (record.balance === null) continue;
+    count++;
+    scale = Math.max(
+      scale,
+      decimalsOf(record.balance.amount),
+      record.amount ? decimalsOf(record.amount.amount) : 0,
+    );
+  }
+  if (count < 2) return;
+  const lines: BalanceLine[] = [];
+  let gap = false;
+  for (const { record, afterFailedRow } of inputs) {
+    gap ||= afterFailedRow;
+    if (record.balance === null) continue;
+    lines.push({
+      rowNumber: rowNumberOf(record),
+      balance: record.balance,
+      balanceValue: scaledInteger(record.balance.amount, scale),
+      amountCurrency: record.amount?.currency ?? null,
+      amountValue: record.amount ? scaledInteger(record.amount.amount, scale) : 0n,
+      afterFailedRow: gap,
+    });
+    gap = false;
+  }
+  const tolerance = 10n ** BigInt(scale - 2);
+  const forward = balancePass(lines, false, tolerance);
+  const backward = forward.length === 0 ? forward : balancePass(lines, true, tolerance);
+  const chosen = backward.length < forward.length ? backward : forward;
+  for (const { index, expected } of chosen) {
+    const line = lines[index]!;
+    const message = scanMessages.balanceMismatch(
+      line.balance.amount,
+      line.balance.currency,
+      fixed(scaledToDecimal(expected, scale), 2),
+    );
+    findings.error('balanceMismatch', message, line.rowNumber, column);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The scan
+
+function missingRequiredFields(profile: ImportProfile): string[] {
+  const fields = profile.fields as Partial<Record<string, FieldSource>>;
+  return fieldDefinitions(profile)
+    .filter((definition) => definition.required && fields[definition.key] === undefined)
+    .map((definition) => definition.key);
+}
+
+function headerMismatchMessage(
+  headers: readonly string[],
+  profile: ImportProfile,
+  presets: readonly ImportPreset[],
+): string {
+  const parts = [scanMessages.headerMismatch(profile.name)];
+  const other = findExactProfiles(headers, presets).find((preset) => preset.id !== profile.id);
+  if (other) {
+    parts.push(scanMessages.selectOther(other.name));
+  } else {
+    const comparison = compareHeaders(headers, profile);
+    const differences = describeHeaderDifferences(comparison);
+    if (differences !== '') parts.push(differences);
+    if (comparison.similarity >= similarityThreshold) parts.push(changedFormatAdvice);
+  }
+  return parts.join(' ');
+}
+
+function rowNumberOf(record: ArchiveRecord): number {
+  return record.source.type === 'file' ? record.source.rowNumber : 0;
+}
+
+/** Turns the data rows of one profile into records as they are read, so the rows themselves are not kept. */
+class RecordBuilder {
+  readonly findings = new Findings();
+  readonly records: ArchiveRecord[] = [];
+  private readonly movements: BalanceInput[] = [];
+  private failedSinceLast = false;
+  private readonly reader: RowReader;
+  private readonly convert: (row: CsvRow) => void;
+  private balanceColumn = '';
+
+  constructor(preset: ImportPreset, headers: readonly string[], fileHash: string) {
+    const reader = new RowReader(preset, this.findings, new Set(preset.nonIsinIdentifiers));
+    this.reader = reader;
+    const exclude = preset.excludeRows;
+    if (preset.recordKind === 'transaction') {
+      const fields = fieldReaders<TransactionFieldKey>(preset, headers);
+      this.convert = (row) => {
+        if (exclude.length > 0 && isExcludedRow(row.cells, exclude)) return;
+        reader.start(row);
+        const record = readTransaction(reader, fields, preset, fileHash);
+        if (record) this.records.push(record);
+      };
+    } else {
+      const fields = fieldReaders<CashMovementFieldKey>(preset, headers);
+      const classify = cachedClassifier(preset.classifyDescription);
+      this.balanceColumn = fields.balance.column;
+      this.convert = (row) => {
+        if (exclude.length > 0 && isExcludedRow(row.cells, exclude)) return;
+        reader.start(row);
+        const record = readCashMovement(reader, fields, preset, classify, this.findings, fileHash);
+        if (record) {
+          this.movements.push({ record, afterFailedRow: this.failedSinceLast });
+          this.failedSinceLast = false;
+        } else if (reader.failed) {
+          this.failedSinceLast = true;
+        }
+      };
+    }
+  }
+
+  readonly row = (row: CsvRow): void => this.convert(row);
+
+  /** The records in file order, after the checks that need all of them. */
+  finish(): ArchiveRecord[] {
+    if (this.movements.length > 0) {
+      checkBalances(this.movements, this.findings, this.balanceColumn);
+      for (const { record } of this.movements) this.records.push(record);
+    }
+    const occurrences = new Map<string, number>();
+    for (const record of this.records) {
+      const key = recordFingerprintKey(record);
+      const count = (occurrences.get(key) ?? 0) + 1;
+      occurrences.set(key, count);
+      record.fingerprint = `${key}#${count}`;
+      if (count > 1) this.findings.warning('duplicateRow', scanMessages.duplicateRow, rowNumberOf(record));
+    }
+    return this.records.filter((record) => {
+      const valid =
+        record.kind === 'transaction'
+          ? conforms(transactionCheck, record)
+          : conforms(cashMovementCheck, record);
+      if (!valid) this.findings.error('invalidRecord', scanMessages.invalidRecord, rowNumberOf(record));
+      return valid;
+    });
+  }
+}
+
+/**
+ * Checks a whole export file without writing anything: every row is parsed and cross-checked, and every problem
+ * becomes a finding. Stops early only where going on cannot tell the user more (no profile, wrong header).
+ *
+ * The rows are converted while the table is read, and a table read with the delimiter that the profile names
+ * anyway is not read a second time, so a 20 MB file is split once and only its records are kept.
+ */
+export async function scanImportFile(
+  fileName: string,
+  text: string,
+  request: ScanRequest,
+  presets: readonly ImportPreset[] = importPresets,
+): Promise<ScanResult> {
+  const fileHash = await hashFileText(text);
+  const findings = new Findings();
+  const context: ScanContext = { fileName, fileHash, profile: null, similarProfile: null, dataRowCount: 0 };
+  const stop = (more: Partial<ScanContext> = {}) => finish({ ...context, ...more }, findings, []);
+
+  let preset: ImportPreset | undefined;
+  let builder: RecordBuilder | null = null;
+  let read: CsvStreamResult | null = null;
+  if (request.mode === 'preset') {
+    preset = presets.find((candidate) => candidate.id === request.presetId);
+    if (!preset) {
+      findings.error('noMatchingPreset', scanMessages.unknownPreset);
+      return stop();
+    }
+  } else {
+    read = streamCsvTable(text, 'auto', (headers, delimiter) => {
+      const exact = findExactProfiles(headers, presets)[0];
+      const sameTable = exact && (exact.format.delimiter === 'auto' || exact.format.delimiter === delimiter);
+      if (!exact || !sameTable || missingRequiredFields(exact).length > 0) return null;
+      builder = new RecordBuilder(exact, headers, fileHash);
+      return builder.row;
+    });
+    if (!read.ok) {
+      findings.addAll(read.issues);
+      return stop();
+    }
+    preset = findExactProfiles(read.headers, presets)[0];
+    if (!preset) {
+      const similar = findSimilarProfile(read.headers, presets);
+      if (similar) {
+        const differences = describeHeaderDifferences(similar.comparison);
+        findings.error('formatChanged', scanMessages.formatChanged(similar.profile.name, differences));
+      } else {
+        findings.error('noMatchingPreset', scanMessages.notRecognized);
+      }
+      return stop({ similarProfile: similar?.profile ?? null, dataRowCount: read.dataRowCount });
+    }
+  }
+  const profile = preset;
+  context.profile = profile;
+
+  const unmapped = missingRequiredFields(profile);
+  if (unmapped.length > 0) {
+    findings.error('invalidValue', scanMessages.unmappedFields(unmapped));
+    return stop();
+  }
+
+  if (builder === null) {
+    read = streamCsvTable(text, profile.format.delimiter, (headers) => {
+      if (!compareHeaders(headers, profile).isExact) return null;
+      builder = new RecordBuilder(profile, headers, fileHash);
+      return builder.row;
+    });
+    if (!read.ok) {
+      findings.addAll(read.issues);
+      return stop();
+    }
+    if (!compareHeaders(read.headers, profile).isExact) {
+      findings.error('headerMismatch', headerMismatchMessage(read.headers, profile, presets));
+      return stop({ dataRowCount: read.dataRowCount });
+    }
+  }
+  if (read === null || !read.ok || builder === null) throw new Error('The table was not read.');
+  if (read.dataRowCount === 0) {
+    findings.error('noDataRows', scanMessages.noDataRows);
+    return stop();
+  }
+
+  const built: RecordBuilder = builder;
+  const records = built.finish();
+  return finish({ ...context, dataRowCount: read.dataRowCount }, built.findings, records);
+}
