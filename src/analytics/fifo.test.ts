@@ -160,3 +160,16 @@ describe('daysBetween', () => {
     expect(daysBetween(from, to)).toBe(days);
   });
 });
+
+describe('selling a lot off unit by unit', () => {
+  it('costs every unit exactly, so break-even sales have no result', () => {
+    const trades = [
+      tx({ date: '2024-01-02', quantity: '5', total: '-500' }),
+      ...[3, 4, 5, 6, 7].map((day) => tx({ date: `2024-01-0${day}`, quantity: '-1', total: '100' })),
+    ];
+    const sales = tradeRows(trades).flatMap((row) => (row.sale ? [row.sale] : []));
+    expect(sales.map((sale) => (sale.status === 'ok' ? [sale.cost, sale.result] : sale.status))).toEqual(
+      Array.from({ length: 5 }, () => ['100', '0']),
+    );
+  });
+});

@@ -164,7 +164,9 @@ function saleResult(transaction: Transaction, queue: LotQueue): SaleResult {
     if (lot.cost === null) {
       otherCurrency ??= lot.currency;
     } else {
-      const part = lot.cost.times(taken.dividedBy(lot.quantity));
+      // Multiplying before dividing keeps a lot sold off unit by unit exact (300 × 1 ÷ 3 is 100, while
+      // 300 × (1 ÷ 3) is 99.999…); a lot taken whole gives up exactly the cost it has left.
+      const part = taken.equals(lot.quantity) ? lot.cost : lot.cost.times(taken).dividedBy(lot.quantity);
       cost = cost.plus(part);
       lot.cost = lot.cost.minus(part);
     }

@@ -1,4 +1,212 @@
-/** Placeholder screen: the frame and page bar are drawn around it; its content comes later. */
+import { Link } from 'react-router';
+import type { AccountPerformance, YearPerformance } from '../analytics/performance';
+import { loadAccountPerformance } from '../analytics/tradeQueries';
+import { DataTable, type DataTableColumn } from '../app/DataTable';
+import { formatPercent } from '../app/format';
+import { Panel } from '../app/Panel';
+import { euro, itemView, missingValue, signedEuro, toneOf, type ItemView } from '../dashboard/itemViews';
+import { archive } from '../store/db';
+import { useArchiveQuery } from '../store/liveQuery';
+import type { DecimalString } from '../store/types';
+import { ArchiveError, EmptyPanel, FigureSection, Tiles, Toned } from './figurePieces';
+import { annualisedLine, largestLossLine, negated, resultBreakdown } from './tradeFigures';
+import './pages.css';
+
+function SignedAmount({ amount }: { amount: DecimalString }) {
+  return <Toned text={signedEuro(amount)} tone={toneOf(amount)} />;
+}
+
+const sortAmount = (amount: DecimalString) => Number(amount);
+
+const yearColumns: DataTableColumn<YearPerformance>[] = [
+  { key: 'year', header: 'Year', render: (row) => row.year, sortValue: (row) => row.year },
+  {
+    key: 'realised',
+    header: 'Realised result',
+    align: 'right',
+    render: (row) => <SignedAmount amount={row.stats.realised} />,
+    sortValue: (row) => sortAmount(row.stats.realised),
+  },
+  {
+    key: 'netDividend',
+    header: 'Net dividend',
+    align: 'right',
+    render: (row) => <SignedAmount amount={row.income.netDividend} />,
+    sortValue: (row) => sortAmount(row.income.netDividend),
+  },
+  {
+    key: 'marginInterest',
+    header: 'Margin interest',
+    align: 'right',
+    render: (row) => <SignedAmount amount={negated(row.income.marginInterest)} />,
+    sortValue: (row) => sortAmount(row.income.marginInterest),
+  },
+  {
+    key: 'costs',
+    header: 'Costs paid',
+    align: 'right',
+    render: (row) => <SignedAmount amount={negated(row.costs.amount)} />,
+    sortValue: (row) => sortAmount(row.costs.amount),
+  },
+  {
+    key: 'deposits',
+    header: 'Net deposits',
+    align: 'right',
+    render: (row) => euro(row.deposits.amount),
+    sortValue: (row) => sortAmount(row.deposits.amount),
+  },
+  {
+    key: 'trades',
+    header: 'Trades',
+    align: 'right',
+    render: (row) => row.stats.trades,
+    sortValue: (row) => row.stats.trades,
+  },
+  {
+    key: 'winRate',
+    header: 'Win rate',
+    align: 'right',
+    render: (row) => (row.stats.winRate === null ? missingValue : formatPercent(row.stats.winRate, 0)),
+    sortValue: (row) => (row.stats.winRate === null ? -1 : Number(row.stats.winRate)),
+  },
+];
+
+function tradeView(id: string, performance: AccountPerformance): ItemView | undefined {
+  return itemView('trades', id, { trades: performance });
+}
+
+function Breakdown({ performance }: { performance: AccountPerformance }) {
+  const terms = resultBreakdown(performance);
+  const lines: [string, DecimalString][] = [
+    ['Realised result', terms.realised],
+    ['Unrealised result', terms.unrealised],
+    ['Net dividend', terms.netDividend],
+    ['Margin interest', terms.marginInterest],
+  ];
+  if (terms.other !== null) lines.push(['Other', terms.other]);
+  return (
+    <Panel title="Where the result comes from">
+      <ul className="breakdown">
+        {lines.map(([term, amount]) => (
+          <li key={term}>
+            <span>{term}</span>
+            <span className="breakdown-amount">
+              <SignedAmount amount={amount} />
+            </span>
+          </li>
+        ))}
+        {terms.total !== null && (
+          <li className="breakdown-total">
+            <span>Total result</span>
+            <span className="breakdown-amount">
+              <SignedAmount amount={terms.total} />
+            </span>
+          </li>
+        )}
+      </ul>
+      <p className="note">
+        Realised and unrealised results already include the costs of buying and selling (costs paid in total:{' '}
+        {euro(performance.costs.amount)}). Other covers what the parts above leave out, such as broker fees,
+        promotions, currency effects and positions without a price or purchase history.
+      </p>
+    </Panel>
+  );
+}
+
+function Statistics({ performance }: { performance: AccountPerformance }) {
+  const view = (id: string) => tradeView(id, performance);
+  const annualised = view('annualisedReturn');
+  const largestLoss = view('largestLoss');
+  return (
+    <>
+      <FigureSection title="Account">
+        <Tiles
+          views={[
+            view('totalResult'),
+            view('totalReturn'),
+            annualised && { ...annualised, sub: annualisedLine(performance.firstDate) },
+            view('netDeposits'),
+          ]}
+        />
+        {performance.account === null && (
+          <p className="notice figure-notice">
+            The total result needs your equity, which needs the cash balance from an account statement.{' '}
+            <Link to="/data">Import your account statement</Link>.
+          </p>
+        )}
+      </FigureSection>
+
+      <Breakdown performance={performance} />
+
+      <Panel title="Trade statistics">
+        <Tiles
+          views={[
+            'salesWithResult',
+            'winRate',
+            'averageWin',
+            'averageLoss',
+            'profitFactor',
+            'bestSale',
+            'averageHolding',
+          ].map(view)}
+        />
+      </Panel>
+
+      <Panel title="Risk values">
+        <Tiles
+          views={[
+            view('largestPosition'),
+            view('top3'),
+            largestLoss && { ...largestLoss, sub: largestLossLine(performance) },
+            view('costsOfTurnover'),
+            view('losingStreak'),
+          ]}
+        />
+        <p className="note">
+          Largest position and top 3 (P-034), largest loss (P-035), costs of turnover (P-036) and losing
+          streak (P-037). These can later become strategy rules.
+        </p>
+      </Panel>
+
+      <Panel title="Per year">
+        <DataTable
+          rows={performance.perYear}
+          columns={yearColumns}
+          getKey={(row) => row.year}
+          emptyMessage="No data."
+          label="Per year"
+        />
+        <p className="note">
+          Total return per year is not shown: it needs the portfolio value at each year end, which needs
+          historical prices.
+        </p>
+      </Panel>
+    </>
+  );
+}
+
+/** The account's result, where it comes from, the statistics of the sales, the risk values and a table per year. */
 export function TradePerformancePage() {
-  return <div className="page" />;
+  const performance = useArchiveQuery(() => loadAccountPerformance(archive()), []);
+  if (performance.status === 'loading') return <div className="page" />;
+  if (performance.status === 'error')
+    return (
+      <div className="page">
+        <ArchiveError />
+      </div>
+    );
+  const value = performance.value;
+  return (
+    <div className="page figure-page">
+      {value.rows.length === 0 && value.perYear.length === 0 ? (
+        <EmptyPanel
+          before="No data yet. "
+          link="Import your DEGIRO exports"
+          after=" to see your performance."
+        />
+      ) : (
+        <Statistics performance={value} />
+      )}
+    </div>
+  );
 }

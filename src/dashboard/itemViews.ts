@@ -1,0 +1,372 @@
+/**
+ * The view of every single-value dashboard item: label, value text, the line below and the tone, as pure functions
+ * of the live reports. The value bar and the income pages draw the same views, so a figure reads alike wherever it
+ * appears. `chartData` gives the monthly series of the two chart items.
+ */
+import type { TradeRow } from '../analytics/fifo';
+import type { AccountPerformance } from '../analytics/performance';
+import type { IncomeLine, IncomeReport, Period } from '../analytics/income';
+import { incomeTotals, groupTotals } from '../analytics/income';
+import type { PortfolioReport } from '../analytics/portfolioReport';
+import { formatMoney, formatPercent, roundToWhole } from '../app/format';
+import { Decimal } from '../store/decimal';
+import type { ArchiveSummary } from '../store/queries';
+import type { DecimalString } from '../store/types';
+import type { RuleCheck } from '../strategy/evaluation';
+import type { Strategy } from '../strategy/model';
+import type { TileCategory } from './layouts';
+
+export type ItemTone = 'positive' | 'negative';
+
+export interface ItemView {
+  label: string;
+  value: string;
+  /** May be empty. */
+  sub: string;
+  /** Colours the value; none for neutral figures. */
+  tone?: ItemTone;
+}
+
+/** What the views read; a member is absent while its read is loading or has failed. */
+export interface ItemSources {
+  portfolio?: PortfolioReport;
+  trades?: AccountPerformance;
+  income?: IncomeReport;
+  summary?: ArchiveSummary;
+  /** Null when no strategy is active. */
+  strategy?: Strategy | null;
+  checks?: readonly RuleCheck[];
+}
+
+export interface ChartData {
+  label: string;
+  /** Amount per month "YYYY-MM". */
+  values: ReadonlyMap<string, DecimalString>;
+  lastMonth: string;
+  /** Drawn in the colour of losses. */
+  negative: boolean;
+}
+
+/** Stands for a figure that cannot be shown. */
+export const missingValue = '—';
+
+const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "2026-12" → "Dec 2026". */
+export function monthLabel(month: string): string {
+  const name = monthNames[Number(month.slice(5, 7)) - 1] ?? month.slice(5, 7);
+  return `${name} ${month.slice(0, 4)}`;
+}
+
+/** "{first month} – {last month}" of a period. */
+export function periodText(period: Period): string {
+  return `${monthLabel(period.from.slice(0, 7))} – ${monthLabel(period.to.slice(0, 7))}`;
+}
+
+/** A counted noun: singular for 1, plural otherwise. */
+export function counted(count: number, singular: string, plural = `${singular}s`): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}
+
+export function euro(amount: DecimalString): string {
+  return formatMoney({ amount, currency: 'EUR' });
+}
+
+/** Money in EUR with "+" for a gain; an amount that rounds to 0.00 gets no sign. */
+export function signedEuro(amount: DecimalString): string {
+  const text = euro(amount);
+  return new Decimal(amount).toDecimalPlaces(2, Decimal.ROUND_HALF_UP).greaterThan(0) ? `+${text}` : text;
+}
+
+/** A percentage in its shortest form with "+" for a gain. */
+export function signedPercent(fraction: DecimalString, decimals = 2): string {
+  const text = formatPercent(fraction, decimals);
+  return new Decimal(fraction).times(100).toDecimalPlaces(decimals, Decimal.ROUND_HALF_UP).greaterThan(0)
+    ? `+${text}`
+    : text;
+}
+
+/**
+ * Positive above 0, negative below, none at 0 or without a value. The value is taken as shown, rounded to
+ * `decimals` places (cents for money), so a figure that reads 0.00 is never coloured as a gain or a loss.
+ */
+export function toneOf(amount: DecimalString | null | undefined, decimals = 2): ItemTone | undefined {
+  if (amount === null || amount === undefined) return undefined;
+  const value = new Decimal(amount).toDecimalPlaces(decimals, Decimal.ROUND_HALF_UP);
+  if (value.greaterThan(0)) return 'positive';
+  if (value.lessThan(0)) return 'negative';
+  return undefined;
+}
+
+/**
+ * The colour of money paid (tax, interest, costs), given as the positive amount that left the account: a loss
+ * whenever something was paid, none when nothing was, so that an empty 0.00 does not read as a loss.
+ */
+export function paidTone(paid: DecimalString): ItemTone | undefined {
+  return new Decimal(paid).toDecimalPlaces(2, Decimal.ROUND_HALF_UP).greaterThan(0) ? 'negative' : undefined;
+}
+
+/** The places of a fraction shown as a percentage with two decimals. */
+export const fractionPlaces = 4;
+
+/** A whole number of days, rounded half up. */
+export function daysText(days: DecimalString): string {
+  const whole = roundToWhole(days);
+  return `${whole} ${whole === '1' ? 'day' : 'days'}`;
+}
+
+/** The result of a sale that has one; null for purchases and sales without a result. */
+export function saleResult(row: TradeRow | null): DecimalString | null {
+  return row?.sale?.status === 'ok' ? row.sale.result : null;
+}
+
+type Builder<S> = (source: S) => ItemView;
+
+function view(label: string, value: string, sub = '', tone?: ItemTone): ItemView {
+  return tone === undefined ? { label, value, sub } : { label, value, sub, tone };
+}
+
+const tradeViews: Record<string, Builder<AccountPerformance>> = {
+  totalResult: ({ account }) =>
+    view(
+      'Total result',
+      account ? signedEuro(account.totalResult) : missingValue,
+      'Equity − net deposits',
+      toneOf(account?.totalResult),
+    ),
+  totalReturn: ({ account }) => {
+    const value = account?.totalReturn ?? null;
+    return view(
+      'Total return',
+      value === null ? missingValue : signedPercent(value),
+      'On net deposits',
+      toneOf(value, fractionPlaces),
+    );
+  },
+  annualisedReturn: ({ account, firstDate }) => {
+    const value = account?.annualised ?? null;
+    return view(
+      'Annualised return',
+      value === null ? missingValue : signedPercent(value),
+      firstDate === null ? 'XIRR' : `XIRR · since ${firstDate}`,
+      toneOf(value, fractionPlaces),
+    );
+  },
+  netDeposits: ({ deposits }) => view('Net deposits', euro(deposits.amount), 'Deposits − withdrawals'),
+  realised: ({ stats }) =>
+    view(
+      'Realised result',
+      signedEuro(stats.realised),
+      `${counted(stats.salesWithResult, 'sale')} with a result`,
+      toneOf(stats.realised),
+    ),
+  trades: ({ stats }) => view('Trades', String(stats.trades), counted(stats.sales, 'sale')),
+  salesWithResult: ({ stats }) =>
+    view('Sales with a result', String(stats.salesWithResult), `of ${counted(stats.sales, 'sale')}`),
+  winRate: ({ stats }) =>
+    view(
+      'Win rate',
+      stats.winRate === null ? missingValue : formatPercent(stats.winRate, 1),
+      'Sales with a profit',
+    ),
+  averageWin: ({ stats }) =>
+    stats.averageWin === null
+      ? view('Average win', missingValue, 'Per sale with a profit')
+      : view('Average win', signedEuro(stats.averageWin), 'Per sale with a profit', 'positive'),
+  averageLoss: ({ stats }) =>
+    stats.averageLoss === null
+      ? view('Average loss', missingValue, 'Per sale with a loss')
+      : view('Average loss', signedEuro(stats.averageLoss), 'Per sale with a loss', 'negative'),
+  profitFactor: ({ stats }) =>
+    view(
+      'Profit factor',
+      stats.profitFactor === null
+        ? missingValue
+        : new Decimal(stats.profitFactor).toFixed(2, Decimal.ROUND_HALF_UP),
+      'Total wins ÷ total losses',
+    ),
+  bestSale: ({ stats }) => {
+    const result = saleResult(stats.best);
+    if (stats.best === null || result === null) return view('Best sale', missingValue);
+    const { instrument, date } = stats.best.transaction;
+    return view('Best sale', signedEuro(result), `${instrument.name} · ${date}`, toneOf(result));
+  },
+  averageHolding: ({ stats }) =>
+    view(
+      'Average holding period',
+      stats.averageHoldingDays === null ? missingValue : daysText(stats.averageHoldingDays),
+      'From purchase to sale',
+    ),
+  largestPosition: ({ concentration }) =>
+    concentration === null
+      ? view('Largest position', missingValue)
+      : view(
+          'Largest position',
+          formatPercent(concentration.largest, 1),
+          `${concentration.largestName} · of total value`,
+        ),
+  top3: ({ concentration }) =>
+    view(
+      'Top 3 positions',
+      concentration === null ? missingValue : formatPercent(concentration.top3, 1),
+      'Of total value',
+    ),
+  largestLoss: ({ stats }) => {
+    const result = saleResult(stats.worst);
+    if (stats.worst === null || result === null)
+      return view('Largest loss on a sale', missingValue, 'No sale with a loss');
+    return view(
+      'Largest loss on a sale',
+      signedEuro(result),
+      stats.worst.transaction.instrument.name,
+      'negative',
+    );
+  },
+  costsOfTurnover: ({ costsOfTurnover }) =>
+    view(
+      'Costs of turnover',
+      costsOfTurnover === null ? missingValue : formatPercent(costsOfTurnover, 3),
+      'Costs paid ÷ traded value',
+    ),
+  losingStreak: ({ stats }) =>
+    view('Longest losing streak', counted(stats.losingStreak, 'sale'), 'Sales with a loss in a row'),
+};
+
+const isDividendLine = (line: IncomeLine) => line.kind === 'dividend' || line.kind === 'dividendTax';
+
+const dividendIncomeViews: Record<string, Builder<IncomeReport>> = {
+  netDividend: ({ lastTwelveMonths, period }) =>
+    view('Net dividend', euro(lastTwelveMonths.netDividend), `Last 12 months · ${periodText(period)}`),
+  grossDividend: ({ lastTwelveMonths }) =>
+    view('Gross dividend', euro(lastTwelveMonths.grossDividend), 'Last 12 months'),
+  withholdingTax: ({ lastTwelveMonths }) =>
+    view(
+      'Withholding tax',
+      euro(lastTwelveMonths.withholdingTax),
+      'Last 12 months',
+      paidTone(new Decimal(lastTwelveMonths.withholdingTax).negated().toFixed()),
+    ),
+  netDividendAllTime: ({ lines }) => {
+    const dividends = lines.filter(isDividendLine);
+    const first = dividends[0];
+    return view(
+      'Net dividend, all time',
+      euro(incomeTotals(dividends).netDividend),
+      first ? `Since ${first.date.slice(0, 4)}` : 'No dividends yet',
+    );
+  },
+};
+
+const portfolioDividendViews: Record<string, Builder<PortfolioReport>> = {
+  expectedDividend: ({ expected }) => {
+    const label = 'Expected net dividend';
+    if (expected.dividend.status !== 'ok') return view(label, missingValue, expected.dividend.reason);
+    const { net, products } = expected.dividend.value;
+    return view(label, euro(net), `Next 12 months · ${counted(products, 'product')}`);
+  },
+};
+
+const interestIncomeViews: Record<string, Builder<IncomeReport>> = {
+  marginInterest: ({ lastTwelveMonths, period }) =>
+    view(
+      'Margin interest paid',
+      euro(lastTwelveMonths.marginInterest),
+      `Last 12 months · ${periodText(period)}`,
+      paidTone(lastTwelveMonths.marginInterest),
+    ),
+  marginInterestAllTime: ({ lines }) => {
+    const interest = lines.filter((line) => line.kind === 'marginInterest');
+    const first = interest[0];
+    const paid = incomeTotals(interest).marginInterest;
+    return view(
+      'Margin interest paid, all time',
+      euro(paid),
+      first ? `Since ${monthLabel(first.date.slice(0, 7))}` : 'No interest yet',
+      paidTone(paid),
+    );
+  },
+  interestReceived: ({ lastTwelveMonths }) =>
+    view('Interest received', euro(lastTwelveMonths.interestReceived), 'Last 12 months'),
+};
+
+const portfolioInterestViews: Record<string, Builder<PortfolioReport>> = {
+  expectedInterest: ({ expected }) => {
+    const label = 'Expected margin interest';
+    if (expected.interest.status !== 'ok') return view(label, missingValue, expected.interest.reason);
+    const amount = expected.interest.value;
+    return view(label, euro(amount), 'Next 12 months · used margin now × rate', paidTone(amount));
+  },
+  expectedCoverage: ({ expected }) => {
+    const label = 'Expected coverage';
+    const coverage = expected.coverage;
+    if (coverage.status === 'ok')
+      return view(label, formatPercent(coverage.value, 0), 'Expected net dividend ÷ interest');
+    if (coverage.status === 'fullyCovered') return view(label, 'Fully covered', coverage.reason);
+    return view(label, missingValue, coverage.reason);
+  },
+  usedMargin: ({ usedMargin }) =>
+    view('Used margin', usedMargin ? formatMoney(usedMargin) : missingValue, 'Now · negative cash balance'),
+  marginRatio: ({ metrics }) =>
+    view(
+      'Margin ratio',
+      metrics.marginRatio.status === 'ok' ? formatPercent(metrics.marginRatio.value) : missingValue,
+      'Now · used margin ÷ total value',
+    ),
+};
+
+function fromSource<S>(builders: Record<string, Builder<S>>, id: string, source: S | undefined) {
+  const builder = Object.hasOwn(builders, id) ? builders[id] : undefined;
+  return builder && source !== undefined ? builder(source) : undefined;
+}
+
+/**
+ * The view of a single-value item, or none while the source it needs is absent, for strategy items (drawn by their
+ * callers), for charts and lists, and for unknown ids.
+ */
+export function itemView(category: TileCategory, id: string, sources: ItemSources): ItemView | undefined {
+  switch (category) {
+    case 'trades':
+      return fromSource(tradeViews, id, sources.trades);
+    case 'dividend':
+      return (
+        fromSource(dividendIncomeViews, id, sources.income) ??
+        fromSource(portfolioDividendViews, id, sources.portfolio)
+      );
+    case 'interest':
+      return (
+        fromSource(interestIncomeViews, id, sources.income) ??
+        fromSource(portfolioInterestViews, id, sources.portfolio)
+      );
+    default:
+      return undefined;
+  }
+}
+
+/** The monthly series of a chart item, or none without the income report or for other ids. */
+export function chartData(id: string, income: IncomeReport | undefined): ChartData | undefined {
+  if (!income) return undefined;
+  const lastMonth = income.period.to.slice(0, 7);
+  const byMonth = (line: IncomeLine) => line.date.slice(0, 7);
+  if (id === 'dividendChart') {
+    const groups = groupTotals(income.lines.filter(isDividendLine), byMonth);
+    return {
+      label: 'Net dividend per month',
+      values: new Map(groups.map((group) => [group.key, group.totals.netDividend])),
+      lastMonth,
+      negative: false,
+    };
+  }
+  if (id === 'interestChart') {
+    const groups = groupTotals(
+      income.lines.filter((line) => line.kind === 'marginInterest'),
+      byMonth,
+    );
+    return {
+      label: 'Margin interest paid per month',
+      values: new Map(groups.map((group) => [group.key, group.totals.marginInterest])),
+      lastMonth,
+      negative: true,
+    };
+  }
+  return undefined;
+}

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { incomeReport, incomeTotals } from '../analytics/income';
+import { cash } from '../analytics/testRecords';
+import { dividendFigures, interestFigures, taxShareText } from './incomeFigures';
+
+const today = '2026-12-19';
+const acme = { name: 'Acme', isin: 'NL0000000001' };
+const bolt = { name: 'Bolt', isin: 'US0000000002' };
+
+describe('taxShareText', () => {
+  it.each([
+    ['100.00', '-15.00', '15.0'],
+    ['3', '-1', '33.3'],
+    ['0.08', '-0.01', '12.5'],
+    ['0', '-1', null],
+    ['-2', '0', null],
+  ])('gross %s and tax %s give %s', (gross, tax, expected) => {
+    const totals = incomeTotals([
+      {
+        date: today,
+        kind: 'dividend',
+        instrument: null,
+        original: { amount: gross, currency: 'EUR' },
+        eur: gross,
+      },
+      {
+        date: today,
+        kind: 'dividendTax',
+        instrument: null,
+        original: { amount: tax, currency: 'EUR' },
+        eur: tax,
+      },
+    ]);
+    expect(taxShareText(totals)).toBe(expected);
+  });
+});
+
+describe('dividendFigures', () => {
+  const report = incomeReport(
+    [
+      cash({ date: '2024-05-01', type: 'dividend', amount: '40', ...bolt }),
+      cash({ date: '2025-06-01', type: 'dividend', amount: '10', ...acme }),
+      cash({ date: '2026-06-01', type: 'dividend', amount: '20', ...acme }),
+      cash({ date: '2026-06-01', type: 'dividendTax', amount: '-3', ...acme }),
+      cash({ date: '2026-07-01', type: 'dividend', amount: '5', currency: 'USD', ...bolt }),
+      cash({ date: '2026-08-01', type: 'dividend', amount: '2', name: 'Loose', isin: null }),
+      cash({ date: '2026-09-01', type: 'dividend', amount: '27' }),
+      cash({ date: '2026-10-01', type: 'interest', amount: '-9', description: 'Rente' }),
+    ],
+    [],
+    today,
+  );
+  const figures = dividendFigures(report);
+
+  it('counts the payments in the period and the lines without a rate', () => {
+    expect(figures.lines).toHaveLength(7);
+    // Acme in June, the USD line, Loose and the line without a product; the tax line is no payment.
+    expect(figures.payments).toBe(4);
+    expect(figures.withoutRate).toBe(1);
+  });
+
+  it('sums each year, newest first', () => {
+    expect(figures.perYear.map((year) => [year.year, year.totals.netDividend, year.payments])).toEqual([
+      ['2026', '46', 4],
+      ['2025', '10', 1],
+      ['2024', '40', 1],
+    ]);
+  });
+
+  it('groups by ISIN, else name, else as unknown, largest all-time net first with ties by key', () => {
+    expect(
+      figures.perProduct.map((row) => [
+        row.key,
+        row.name,
+        row.isin,
+        row.lastTwelveMonths,
+        row.allTime,
+        row.payments,
+        row.lastDate,
+      ]),
+    ).toEqual([
+      ['US0000000002', 'Bolt', 'US0000000002', '0', '40', 2, '2026-07-01'],
+      ['NL0000000001', 'Acme', 'NL0000000001', '17', '27', 2, '2026-06-01'],
+      ['Unknown', 'Unknown product', null, '27', '27', 1, '2026-09-01'],
+      ['Loose', 'Loose', null, '2', '2', 1, '2026-08-01'],
+    ]);
+  });
+});
+
+describe('interestFigures', () => {
+  it('tells whether there is interest, whether a rate is missing, and sums every income line per year', () => {
+    const report = incomeReport(
+      [
+        cash({ date: '2025-02-01', type: 'dividend', amount: '12', ...acme }),
+        cash({ date: '2026-03-01', type: 'interest', amount: '-4', description: 'Rente' }),
+        cash({
+          date: '2026-04-01',
+          type: 'interest',
+          amount: '1',
+          currency: 'USD',
+          description: 'Flatex Interest Income',
+        }),
+      ],
+      [],
+      today,
+    );
+    const figures = interestFigures(report);
+    expect(figures.hasInterest).toBe(true);
+    expect(figures.missingRate).toBe(true);
+    expect(
+      figures.perYear.map((year) => [year.year, year.totals.marginInterest, year.totals.netDividend]),
+    ).toEqual([
+      ['2026', '4', '0'],
+      ['2025', '0', '12'],
+    ]);
+  });
+
+  it('has no interest with dividends only', () => {
+    const report = incomeReport(
+      [cash({ date: '2025-02-01', type: 'dividend', amount: '12', ...acme })],
+      [],
+      today,
+    );
+    expect(interestFigures(report)).toMatchObject({ hasInterest: false, missingRate: false });
+  });
+});
