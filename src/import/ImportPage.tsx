@@ -1,4 +1,178 @@
-/** Placeholder screen: the frame and page bar are drawn around it; its content comes later. */
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { Panel } from '../app/Panel';
+import { BackupReminder } from '../backup/BackupReminder';
+import { archive } from '../store/db';
+import { useArchiveQuery } from '../store/liveQuery';
+import { scanImportFile, type ScanResult } from './fileCheck';
+import { FileDropZone } from './FileDropZone';
+import { FileTypeChoice } from './FileTypeChoice';
+import { ImportActions, type ImportState } from './ImportActions';
+import {
+  autoFileType,
+  importPageMessages as m,
+  maxImportFileBytes,
+  passedRecords,
+  reportStatus,
+  scanRequestFor,
+  successTexts,
+} from './importPageState';
+import { ImportReport } from './ImportReport';
+import { requestPersistentStorage } from './persistentStorage';
+import { PreviewTable } from './PreviewTable';
+import { importPresets } from './profiles';
+import { commitImport, compareWithArchive } from './repository';
+import './importPage.css';
+
+interface CheckState {
+  file: File | null;
+  checking: boolean;
+  fileError: string | null;
+  scan: ScanResult | null;
+  /** The exact text that was checked; the commit stores it under the scan's hash. */
+  text: string | null;
+}
+
+const nothingChosen: CheckState = { file: null, checking: false, fileError: null, scan: null, text: null };
+const idle: ImportState = { step: 'idle' };
+
+/**
+ * Resolves after the browser has painted, so "Checking file…" is on screen before the scan, whose parsing runs
+ * in one stretch, holds the thread. A hidden page paints nothing and need not wait.
+ */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** The whole file is checked on this device first; only a file without errors can be imported, in one step. */
 export function ImportPage() {
-  return <div className="page" />;
+  const [fileType, setFileType] = useState<string>(autoFileType);
+  const [check, setCheck] = useState<CheckState>(nothingChosen);
+  const [replace, setReplace] = useState(false);
+  const [importState, setImportState] = useState<ImportState>(idle);
+  // Every check takes a number; only the newest may show its result, so a slow earlier file never wins.
+  const sequence = useRef(0);
+
+  const { scan, text } = check;
+  const valid = useMemo(() => (scan ? passedRecords(scan) : []), [scan]);
+  // Live, so the counts stay true when the archive changes meanwhile (another tab, a synchronisation).
+  const comparison = useArchiveQuery(
+    () => (scan?.canImport ? compareWithArchive(archive(), scan) : null),
+    [scan],
+  );
+
+  const runCheck = useCallback(async (file: File, type: string) => {
+    const id = ++sequence.current;
+    const isNewest = () => id === sequence.current;
+    setReplace(false);
+    setImportState(idle);
+    if (file.size > maxImportFileBytes) {
+      setCheck({ ...nothingChosen, file, fileError: m.tooLarge });
+      return;
+    }
+    setCheck({ ...nothingChosen, file, checking: true });
+    try {
+      const content = await file.text();
+      await afterPaint();
+      if (!isNewest()) return;
+      const result = await scanImportFile(file.name, content, scanRequestFor(type), importPresets);
+      if (isNewest()) setCheck({ file, checking: false, fileError: null, scan: result, text: content });
+    } catch {
+      if (isNewest()) setCheck({ ...nothingChosen, file, fileError: m.unreadable });
+    }
+  }, []);
+
+  const chooseFileType = (type: string) => {
+    setFileType(type);
+    if (check.file) void runCheck(check.file, type);
+  };
+
+  const runImport = async () => {
+    if (!scan || text === null) return;
+    const id = sequence.current;
+    const duplicates = comparison.status === 'ready' ? (comparison.value?.manualDuplicates ?? []) : [];
+    setImportState({ step: 'importing' });
+    try {
+      const result = await commitImport(archive(), scan, text, { replaceManualDuplicates: replace });
+      const persistence = await requestPersistentStorage();
+      if (id === sequence.current) setImportState({ step: 'done', result, persistence, duplicates });
+    } catch {
+      if (id === sequence.current) setImportState({ step: 'failed' });
+    }
+  };
+
+  const importing = importState.step === 'importing';
+  const showCheck = check.checking || check.fileError !== null || scan !== null;
+
+  return (
+    <div className="page import-page">
+      <BackupReminder />
+
+      <Panel title={m.chooseTitle} className="import-choose">
+        <FileTypeChoice
+          value={fileType}
+          presets={importPresets}
+          disabled={importing}
+          onChange={chooseFileType}
+        />
+        <FileDropZone
+          fileName={check.file?.name ?? null}
+          disabled={importing}
+          onFile={(file) => void runCheck(file, fileType)}
+        />
+      </Panel>
+
+      {/* Always present, so each new state of the check is announced. */}
+      <div role="status" className="visually-hidden">
+        {announcement(check, importState)}
+      </div>
+
+      {showCheck && (
+        <Panel title={m.checkTitle}>
+          {check.checking && (
+            <p className="import-progress">
+              <span className="import-spinner" aria-hidden="true" />
+              {m.checking}
+            </p>
+          )}
+          {check.fileError && (
+            <p className="import-alert" role="alert">
+              {check.fileError}
+            </p>
+          )}
+          {scan && <ImportReport scan={scan} validCount={valid.length} />}
+        </Panel>
+      )}
+
+      {scan && valid.length > 0 && (
+        <Panel title={scan.canImport ? m.previewTitle : m.validRowsTitle}>
+          <PreviewTable records={valid} />
+          {scan.canImport ? (
+            <ImportActions
+              comparison={comparison}
+              importState={importState}
+              replace={replace}
+              onReplaceChange={setReplace}
+              onImport={() => void runImport()}
+            />
+          ) : (
+            <p className="note">{m.rowsWithErrorsHidden}</p>
+          )}
+        </Panel>
+      )}
+    </div>
+  );
+}
+
+function announcement(check: CheckState, importState: ImportState): string {
+  if (check.checking) return m.checking;
+  if (importState.step === 'importing') return m.importing;
+  if (importState.step === 'done') return successTexts(importState.result, importState.persistence).join(' ');
+  if (check.scan) {
+    const status = reportStatus(check.scan);
+    return `${status.title}. ${status.text}`;
+  }
+  return '';
 }

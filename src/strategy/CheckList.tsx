@@ -72,7 +72,7 @@ export function CheckList({ strategy, checks, compact = false, showSummary = tru
     <div className="check-list">
       {showSummary && (
         <p className="check-summary">
-          Active strategy: <strong>{strategy.name}</strong>
+          {strategy.active ? 'Active strategy' : 'Strategy'}: <strong>{strategy.name}</strong>
           {risk !== null && (
             <>
               {' · '}Overall risk <strong>{roundToWhole(risk.score)}</strong> <RiskBadge level={risk.level} />

@@ -14,10 +14,13 @@ afterEach(async () => {
   await db.delete();
 });
 
+// One transaction, so the view never sees the position without its price.
 async function addPricedPosition(): Promise<void> {
-  await db.transactions.add(tx({ date: '2024-01-10', quantity: '10', total: '-1000' }));
-  await db.listings.add(listing({ key: 'NL0000000001', symbol: 'ACME.AS', currency: 'EUR' }));
-  await db.marketQuotes.add(quote({ symbol: 'ACME.AS', date: '2024-02-01', price: '110' }));
+  await db.transaction('rw', db.transactions, db.listings, db.marketQuotes, async () => {
+    await db.transactions.add(tx({ date: '2024-01-10', quantity: '10', total: '-1000' }));
+    await db.listings.add(listing({ key: 'NL0000000001', symbol: 'ACME.AS', currency: 'EUR' }));
+    await db.marketQuotes.add(quote({ symbol: 'ACME.AS', date: '2024-02-01', price: '110' }));
+  });
 }
 
 describe('useOverallRiskView', () => {

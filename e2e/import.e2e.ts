@@ -1,0 +1,159 @@
+/**
+ * The import screen in Chromium: generated DEGIRO exports are written to a temporary folder and picked through the
+ * file input, as a user picks them; the screen's report, preview and outcome are read as a user reads them.
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { editCell, removeRow } from '../tools/fixtures/csvEdit';
+import { generateDegiroExports, type ExportLanguage } from '../tools/fixtures/degiroExport';
+import { expect, test } from './fixtures';
+
+const screenshots = Boolean(process.env.IMPORT_SCREENSHOTS);
+
+let folder = '';
+test.beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrava-import-'));
+});
+test.afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function exportFile(name: string, text: string): Promise<string> {
+  const path = join(folder, name);
+  await writeFile(path, text, 'utf8');
+  return path;
+}
+
+function picker(page: Page) {
+  return page.locator('input[type="file"]');
+}
+
+async function pick(page: Page, path: string): Promise<void> {
+  await picker(page).setInputFiles(path);
+}
+
+/** Both sizes of the screen as it stands, when screenshots were asked for. */
+async function capture(page: Page, name: string): Promise<void> {
+  if (!screenshots) return;
+  for (const [size, viewport] of [
+    ['desktop', { width: 1280, height: 800 }],
+    ['phone', { width: 390, height: 844 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    // The frame's drawer slides away when the window narrows; let it finish.
+    await page.waitForTimeout(400);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: `e2e-screenshots/import-${name}-${size}.png`, fullPage: true });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+const editions: { language: ExportLanguage; transactions: string; account: string }[] = [
+  {
+    language: 'en',
+    transactions: 'DEGIRO – Transactions (English)',
+    account: 'DEGIRO – Account statement (English)',
+  },
+  {
+    language: 'nl',
+    transactions: 'DEGIRO – Transactions (Dutch)',
+    account: 'DEGIRO – Account statement (Dutch)',
+  },
+];
+
+for (const edition of editions) {
+  test(`imports a transactions export and an account statement in ${edition.language}`, async ({ page }) => {
+    const exports = generateDegiroExports({ seed: 21, size: 'small', language: edition.language });
+    const transactions = await exportFile(`Transactions-${edition.language}.csv`, exports.transactions);
+    const account = await exportFile(`Account-${edition.language}.csv`, exports.accountStatement);
+
+    await page.goto('/data');
+    await expect(page.getByRole('heading', { name: '1. Choose a file' })).toBeVisible();
+    await expect(page.getByText('The file is read on this device and is not uploaded.')).toBeVisible();
+    if (edition.language === 'en') await capture(page, 'empty');
+
+    const files: [string, string, number][] = [
+      [transactions, edition.transactions, exports.tradeCount],
+      [account, edition.account, exports.statementLineCount],
+    ];
+    for (const [path, profileName, count] of files) {
+      await pick(page, path);
+      const report = page.getByRole('region', { name: '2. Check the result' });
+      await expect(report.getByText(profileName)).toBeVisible();
+      await expect(report.getByText(/^Ready to import/)).toBeVisible();
+      const preview = page.getByRole('region', { name: '3. Preview' });
+      await expect(preview.getByText(`First 25 of ${count} records`)).toBeVisible();
+      await expect(preview.getByRole('row')).toHaveCount(26);
+      await expect(preview.getByText('None of these records are in your archive yet.')).toBeVisible();
+      if (edition.language === 'en' && path === transactions) await capture(page, 'preview');
+
+      await preview.getByRole('button', { name: `Import ${count} new records` }).click();
+      await expect(preview.getByText(`${count} records added to your archive.`)).toBeVisible();
+      await expect(preview.getByRole('link', { name: 'View your records' })).toHaveAttribute(
+        'href',
+        '/data/records',
+      );
+      if (edition.language === 'en' && path === account) await capture(page, 'success');
+    }
+
+    // The same file again: checked anew, and recognised as already imported.
+    await pick(page, transactions);
+    const preview = page.getByRole('region', { name: '3. Preview' });
+    await expect(
+      preview.getByText('This file has already been imported. Everything in it is in your archive.'),
+    ).toBeVisible();
+    await expect(preview.getByRole('button', { name: /^Import/ })).toHaveCount(0);
+
+    await page.getByRole('link', { name: 'Records', exact: true }).first().click();
+    await expect(page).toHaveURL(/\/data\/records$/);
+  });
+}
+
+test('a wrong file type re-checks the file and names the preset that fits', async ({ page }) => {
+  const exports = generateDegiroExports({ seed: 21, size: 'small', language: 'en' });
+  await page.goto('/data');
+  await pick(page, await exportFile('Account.csv', exports.accountStatement));
+  await expect(page.getByText('Ready to import', { exact: true })).toBeVisible();
+
+  await page.getByLabel('File type').selectOption({ label: 'DEGIRO – Transactions (English)' });
+  await expect(page.getByText('Trades from Activity → Transactions → Export (CSV).')).toBeVisible();
+  await expect(page.getByText('This file cannot be imported', { exact: true })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Findings' })).toContainText(
+    'The columns of this file do not match "DEGIRO – Transactions (English)". This file looks like "DEGIRO – Account statement (English)". Select that preset instead.',
+  );
+  await expect(page.getByRole('button', { name: /^Import/ })).toHaveCount(0);
+});
+
+test('a file with errors shows its findings and offers no import', async ({ page }) => {
+  const exports = generateDegiroExports({ seed: 21, size: 'small', language: 'en' });
+  // A missing statement line breaks the balance chain; an unknown description is only a warning.
+  const account = editCell(removeRow(exports.accountStatement, 6), 9, 5, 'Something new from the broker');
+  // A changed total breaks a trade's sum.
+  const transactions = editCell(exports.transactions, 4, 15, '-1,00');
+  await page.goto('/data');
+
+  await pick(page, await exportFile('Account-broken.csv', account));
+  await expect(page.getByText('This file cannot be imported', { exact: true })).toBeVisible();
+  const findings = page.getByRole('region', { name: 'Findings' });
+  await expect(findings.getByText(/does not follow from the previous balance/).first()).toBeVisible();
+  await expect(page.getByText('Rows with errors are not shown.', { exact: false })).toBeVisible();
+  await expect(
+    findings.getByText(
+      'Description not recognized: "Something new from the broker". It is kept as unclassified.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Import/ })).toHaveCount(0);
+  await capture(page, 'findings');
+
+  await pick(page, await exportFile('Transactions-broken.csv', transactions));
+  await expect(findings.getByRole('listitem').first()).toContainText(
+    'Row 4, column “Total EUR”: Total (-1.00)',
+  );
+  await expect(
+    page.getByText('1 error found. Nothing will be imported until every error is resolved.', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Preview of the valid rows' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Import/ })).toHaveCount(0);
+});

@@ -1,0 +1,82 @@
+import type { IncomeReport } from '../analytics/income';
+import type { PortfolioReport } from '../analytics/portfolioReport';
+import { isPriceOld } from '../prices/priceChoice';
+import type { Warning } from './warnings';
+
+/**
+ * Gaps in the data behind the figures: positions without a price or with an old one, missing exchange rates and
+ * positions whose purchases are not all in the archive. Each says what is affected and where to fix it.
+ */
+
+const pricesLink = { to: '/performance', label: 'Update prices' };
+
+/** Up to three names in full; longer lists name the first three and count the rest. */
+export function nameList(names: readonly string[]): string {
+  if (names.length <= 3) return names.join(', ');
+  return `${names.slice(0, 3).join(', ')} and ${names.length - 3} more`;
+}
+
+const counted = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+export function dataWarnings(
+  report: Pick<PortfolioReport, 'rows' | 'cashInEur'>,
+  income: Pick<IncomeReport, 'lines'> | null,
+  now: Date | number,
+): Warning[] {
+  const warnings: Warning[] = [];
+  const namesOf = (rows: typeof report.rows) => rows.map((row) => row.position.name);
+
+  const withoutPrice = report.rows.filter((row) => row.quote === null);
+  if (withoutPrice.length > 0) {
+    warnings.push({
+      id: 'noPrice',
+      title: counted(withoutPrice.length, 'position without a price', 'positions without a price'),
+      detail: `${nameList(namesOf(withoutPrice))}; not counted in the totals.`,
+      link: { to: '/performance', label: 'Set a symbol or price' },
+    });
+  }
+
+  const oldPrice = report.rows.filter((row) => row.quote !== null && isPriceOld(row.quote.date, now));
+  if (oldPrice.length > 0) {
+    warnings.push({
+      id: 'oldPrice',
+      title: counted(oldPrice.length, 'price is older than 4 days', 'prices are older than 4 days'),
+      detail: nameList(namesOf(oldPrice)),
+      link: { ...pricesLink },
+    });
+  }
+
+  const parts: string[] = [];
+  const withoutRate = report.rows.filter((row) => row.eurValue?.status === 'missingFxRate');
+  if (withoutRate.length > 0) parts.push(`values of ${nameList(namesOf(withoutRate))}`);
+  if (report.cashInEur.status === 'missingFxRate') {
+    parts.push(`cash balance in ${report.cashInEur.currency}`);
+  }
+  const linesWithoutRate = income?.lines.filter((line) => line.eur === null).length ?? 0;
+  if (linesWithoutRate > 0) {
+    parts.push(counted(linesWithoutRate, 'dividend or interest line', 'dividend or interest lines'));
+  }
+  if (parts.length > 0) {
+    warnings.push({
+      id: 'missingRates',
+      title: 'Exchange rates missing',
+      detail: `For ${parts.join('; ')}. They are downloaded with the next price update.`,
+      link: { ...pricesLink },
+    });
+  }
+
+  const incomplete = report.rows.filter((row) => row.costBasis.status === 'incompleteHistory');
+  if (incomplete.length > 0) {
+    warnings.push({
+      id: 'incompleteHistory',
+      title: counted(
+        incomplete.length,
+        'position has an incomplete purchase history',
+        'positions have an incomplete purchase history',
+      ),
+      detail: `${nameList(namesOf(incomplete))}: more sold than bought in the archive, so no cost basis or result.`,
+      link: { to: '/data/records', label: 'Add the missing purchases' },
+    });
+  }
+  return warnings;
+}
