@@ -5,7 +5,7 @@ import { eodhdProxy } from './server/eodhdProxy';
 import { precacheManifest } from './server/precacheManifest';
 
 export default defineConfig(({ mode }) => {
-  // The environment and .env.local; only the two account-service build settings reach the bundle.
+  // The environment and .env.local; only the account-service settings and the update site reach the bundle.
   const env = loadEnv(mode, process.cwd(), '');
   return {
     plugins: [react(), eodhdProxy(), precacheManifest()],

@@ -17,15 +17,25 @@ const steps = [
   ['format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['unit tests', 'npx', ['vitest', 'run']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  // The browser tests of the account screens run against a build that names the local account service stand-in.
+  [
+    'account build',
+    'npx',
+    ['vite', 'build', '--outDir', 'dist-account', '--logLevel', 'warn'],
+    {
+      SUPABASE_URL: 'http://127.0.0.1:54329',
+      SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_LOCAL-STAND-IN-kestrava-0000000',
+    },
+  ],
   ['browser tests', 'npx', ['playwright', 'test']],
 ];
 
-for (const [name, cmd, args] of steps) {
+for (const [name, cmd, args, env = {}] of steps) {
   console.log(`\n▶ ${name}`);
   const started = Date.now();
   const run = spawnSync(cmd, args, {
     stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+    env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', ...env },
   });
   if (run.status !== 0) {
     console.error(`\n✖ ${name} failed`);

@@ -3,18 +3,15 @@
  * comment says; until its part is built it draws nothing (the value bar only its empty drop-down, which the
  * frame's values button refers to).
  */
-import type { ReactNode } from 'react';
 
 export const valueDropdownId = 'value-dropdown';
 
 /**
  * Decides whether the application, a log-in screen or a lock screen is shown, and starts the sync
- * coordinator the first time it is shown. Wraps the main content area (page bar and screen), below the top
- * band; a log-in or lock screen takes its place and draws itself inside `MainContent` from AppLayout.tsx.
+ * coordinator the first time it is shown. Wraps the main content area; its account screens cover the whole
+ * window, frame included.
  */
-export function AccountGate({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
+export { AccountGate } from '../account/AccountGate';
 
 export interface ValueBarProps {
   /** Whether the narrow-screen drop-down is open (toggled by the top band's values button). */
@@ -38,11 +35,7 @@ export function StatusBand() {
 }
 
 /** The coloured border of the overall risk level, fixed over the whole window; the frame's first child. */
-export function RiskFrame() {
-  return null;
-}
+export { RiskFrame } from '../strategy/RiskFrame';
 
 /** The data warnings panel: at the top of the main content area, above the current screen. */
-export function DataWarnings() {
-  return null;
-}
+export { DataWarnings } from '../strategy/DataWarnings';

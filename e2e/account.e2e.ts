@@ -1,0 +1,406 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { makeBackupDocument, serialiseBackup, type BackupData } from '../src/backup/backupDocument';
+import { sampleArchive } from '../src/backup/testArchive';
+import { startAccountService, type AccountService } from '../tools/accountService/server';
+import { checkAccessibility, expect, test } from './fixtures';
+
+/*
+ * The account screens in the build that names an account service (served by the "account" project), against the
+ * local stand-in at the address baked into that build. One account goes through its whole life: invitation,
+ * recovery code, PIN, synchronisation with a second device, conflicts, lock, password and recovery code changes,
+ * and access switched off.
+ */
+
+const servicePort = 54329;
+const email = 'anna@example.org';
+const password = 'first long password';
+const newPassword = 'second long password';
+const pin = '135790';
+const screenshots = Boolean(process.env.ACCOUNT_SCREENSHOTS);
+
+let service: AccountService;
+
+test.beforeAll(async () => {
+  service = await startAccountService({ port: servicePort, siteUrl: 'http://127.0.0.1:4175/' });
+});
+
+test.afterAll(async () => {
+  await service?.close();
+});
+
+async function newDevice(
+  browser: Browser,
+  baseURL: string | undefined,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 1280, height: 800 },
+    acceptDownloads: true,
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** Both sizes of one screen, when screenshots were asked for. */
+async function snap(page: Page, name: string): Promise<void> {
+  await checkAccessibility(page, `on the ${name} screen`);
+  if (!screenshots) return;
+  const size = page.viewportSize();
+  await page.screenshot({ path: `e2e-screenshots/account-${name}-desktop.png`, fullPage: true });
+  await page.setViewportSize({ width: 390, height: 844 });
+  // The frame's drawer slides away when the window narrows.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `e2e-screenshots/account-${name}-phone.png`, fullPage: true });
+  if (size) await page.setViewportSize(size);
+}
+
+const accountWindow = (page: Page) => page.locator('.account-window');
+const section = (page: Page) => page.getByRole('region', { name: 'Account and synchronization' });
+const fact = (page: Page, term: string) => section(page).locator(`dt:text-is("${term}") + dd`);
+
+async function expectApplication(page: Page): Promise<void> {
+  await expect(accountWindow(page)).toBeHidden({ timeout: 20_000 });
+  await expect(page.getByRole('navigation').first()).toBeVisible();
+}
+
+async function choosePin(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Choose a code' })).toBeVisible({ timeout: 20_000 });
+  await page.getByLabel('New code').fill('123456');
+  await expect(page.getByText('This code is too easy to guess. Choose another.')).toBeVisible();
+  await page.getByLabel('New code').fill(pin);
+  await page.getByLabel('Repeat code').fill(pin);
+  await snap(page, 'pin');
+  await page.getByRole('button', { name: 'Save code' }).click();
+  await expectApplication(page);
+}
+
+async function logIn(page: Page, withPassword: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible({ timeout: 20_000 });
+  const address = page.getByLabel('E-mail address');
+  if ((await address.inputValue()) === '') await address.fill(email);
+  await page.getByLabel('Password').fill(withPassword);
+  await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+/** Moves inside the running application: loading a page anew is a new start, which asks for the code. */
+async function follow(page: Page, ...paths: string[]): Promise<void> {
+  for (const path of paths) await page.locator(`a[href="${path}"]`).first().click();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await follow(page, '/settings');
+  await expect(section(page)).toBeVisible();
+}
+
+async function synchronize(page: Page): Promise<void> {
+  await section(page).getByRole('button', { name: 'Synchronize now' }).click();
+}
+
+/** The network coming back starts a run at once, as the minute timer would later. */
+async function wake(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+}
+
+async function expectSynced(page: Page, revision: number): Promise<void> {
+  await expect(fact(page, 'Status')).toHaveText('Synchronized', { timeout: 20_000 });
+  await expect(fact(page, 'Version in your account')).toHaveText(String(revision));
+}
+
+/** A manual record written straight into the browser's database, as a manual entry of this device does. */
+async function addRecord(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (recordId) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('portfolio-archive');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const now = new Date().toISOString();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('transactions', 'readwrite');
+      tx.objectStore('transactions').add({
+        kind: 'transaction',
+        broker: 'degiro',
+        fingerprint: `manual:${recordId}`,
+        date: '2024-04-02',
+        time: null,
+        instrument: { name: `Manual fund ${recordId}`, isin: null },
+        exchange: null,
+        executionVenue: null,
+        side: 'buy',
+        quantity: '1',
+        price: { amount: '10', currency: 'EUR' },
+        localValue: null,
+        value: { amount: '-10', currency: 'EUR' },
+        exchangeRate: null,
+        fxCosts: null,
+        transactionCosts: null,
+        total: { amount: '-10', currency: 'EUR' },
+        orderId: null,
+        source: { type: 'manual', createdAt: now, updatedAt: now, note: '' },
+        id: recordId,
+        importId: null,
+      });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, id);
+}
+
+/** The ids of the archive's transactions and the number of in-app backups, read from the browser's database. */
+async function archiveFacts(page: Page): Promise<{ transactions: string[]; backups: number }> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('portfolio-archive');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const read = <T>(store: string, what: (s: IDBObjectStore) => IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        const request = what(db.transaction(store).objectStore(store));
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const transactions = (await read('transactions', (s) => s.getAllKeys())).map(String).sort();
+    const backups = await read('backups', (s) => s.count());
+    db.close();
+    return { transactions, backups };
+  });
+}
+
+async function sampleBackupFile() {
+  const archive = sampleArchive();
+  const data: BackupData = {
+    sourceFiles: archive.sourceFiles,
+    imports: archive.imports,
+    transactions: archive.transactions,
+    cashMovements: archive.cashMovements,
+    listings: archive.listings.filter((listing) => listing.origin === 'user'),
+    manualPrices: archive.manualPrices,
+    strategies: archive.strategies,
+    productCategories: archive.productCategories,
+    settings: null,
+  };
+  const document = await makeBackupDocument(data, '2024-03-05T08:07:00.000Z');
+  return {
+    name: 'portfolio-archive-backup-2024-03-05-0907.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(serialiseBackup(document)),
+  };
+}
+
+test('an account from its invitation to two devices in sync, conflicts, lock and switched-off access', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(240_000);
+  const { inviteLink } = await service.createUser(email, { enabled: true });
+  const first = await newDevice(browser, baseURL);
+  const second = await newDevice(browser, baseURL);
+  const a = first.page;
+  const b = second.page;
+
+  await test.step('the invitation: password, recovery code, PIN', async () => {
+    await a.goto(inviteLink);
+    await expect(a.getByRole('heading', { name: 'Welcome' })).toBeVisible({ timeout: 20_000 });
+    await expect(a.getByText('Choose the password of your account.')).toBeVisible();
+    await a.getByLabel('New password').fill(password);
+    await a.getByLabel('Repeat password').fill('different password');
+    await expect(a.getByText('The passwords are not the same.')).toBeVisible();
+    await a.getByLabel('Repeat password').fill(password);
+    await snap(a, 'new-password');
+    await a.getByRole('button', { name: 'Save password' }).click();
+
+    await expect(a.getByRole('heading', { name: 'Your recovery code' })).toBeVisible({ timeout: 20_000 });
+    const code = (await a.getByRole('group', { name: 'Recovery code' }).textContent()) ?? '';
+    expect(code).toMatch(/^([0-9A-HJKMNP-TV-Z]{4}-){5}[0-9A-HJKMNP-TV-Z]{4}$/);
+    const downloading = a.waitForEvent('download');
+    await a.getByRole('button', { name: 'Download as a text file' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('portfolio-recovery-code.txt');
+    expect(await readFile(await download.path(), 'utf8')).toBe(
+      `Kestrava recovery code\n\n${code}\n\nKeep this code safe. It opens your data after a new password.\n`,
+    );
+    await snap(a, 'recovery-code');
+    await expect(a.getByRole('button', { name: 'Continue' })).toBeDisabled();
+    await a.getByLabel('I have stored my recovery code safely.').check();
+    await a.getByRole('button', { name: 'Continue' }).click();
+    await choosePin(a);
+
+    await openSettings(a);
+    await expect(fact(a, 'Account')).toHaveText(email);
+    await expect(fact(a, 'Status')).toHaveText('Synchronized', { timeout: 20_000 });
+    await expect(fact(a, 'Version in your account')).toHaveCount(0);
+  });
+
+  await test.step('a restored backup is uploaded as the first version', async () => {
+    await follow(a, '/data', '/data/backup');
+    await a.getByLabel('Select a backup file').setInputFiles(await sampleBackupFile());
+    await a.getByRole('button', { name: 'Replace my archive with this backup…' }).click();
+    await a.getByRole('alertdialog').getByRole('button', { name: 'Yes, replace my archive' }).click();
+    await expect(a.getByText('Archive restored')).toBeVisible();
+    await openSettings(a);
+    await expectSynced(a, 1);
+    await snap(a, 'settings');
+  });
+
+  await test.step('a second device logs in and shows the same archive', async () => {
+    await b.goto('/');
+    await logIn(b, 'not the password');
+    await expect(b.getByText('The e-mail address or password is not correct.')).toBeVisible({
+      timeout: 20_000,
+    });
+    await snap(b, 'log-in');
+    await logIn(b, password);
+    await choosePin(b);
+    await openSettings(b);
+    await expectSynced(b, 1);
+    const onA = await archiveFacts(a);
+    expect(onA.transactions.length).toBeGreaterThan(0);
+    expect((await archiveFacts(b)).transactions).toEqual(onA.transactions);
+  });
+
+  await test.step('changes on both devices: keep this device once, use the account once', async () => {
+    // Each device changes its archive; the second one's change comes after the first one's upload, so the
+    // order does not hang on the minute timer of either device.
+    await addRecord(a, 'from-a-1');
+    await synchronize(a);
+    await expectSynced(a, 2);
+    await addRecord(b, 'from-b-1');
+    // Not the button: a run of B's own may already have found the conflict, which disables it.
+    await wake(b);
+    const conflict = section(b).getByRole('alert');
+    await expect(conflict).toContainText('Your account holds a version saved on another device (');
+    await expect(section(b).getByRole('button', { name: 'Synchronize now' })).toBeDisabled();
+    await snap(b, 'conflict');
+    await conflict.getByRole('button', { name: "Keep this device's version" }).click();
+    await expect(conflict).toBeHidden();
+    await expectSynced(b, 3);
+    await synchronize(a);
+    await expectSynced(a, 3);
+    expect((await archiveFacts(a)).transactions).toContain('from-b-1');
+    expect((await archiveFacts(a)).transactions).not.toContain('from-a-1');
+
+    await addRecord(a, 'from-a-2');
+    await synchronize(a);
+    await expectSynced(a, 4);
+    await addRecord(b, 'from-b-2');
+    const backupsBefore = (await archiveFacts(b)).backups;
+    await wake(b);
+    await section(b).getByRole('alert').getByRole('button', { name: "Use the account's version" }).click();
+    await expect(section(b).getByRole('alert')).toBeHidden();
+    await expectSynced(b, 4);
+    const onB = await archiveFacts(b);
+    expect(onB.transactions).toEqual((await archiveFacts(a)).transactions);
+    expect(onB.transactions).toContain('from-a-2');
+    expect(onB.transactions).not.toContain('from-b-2');
+    // The archive as it was stays among the in-app backups.
+    expect(onB.backups).toBe(backupsBefore + 1);
+  });
+
+  await test.step('a reload locks the device until the code is entered', async () => {
+    await a.reload();
+    await expect(a.getByRole('heading', { name: 'Enter your code' })).toBeVisible({ timeout: 20_000 });
+    await expect(a.getByText(`Logged in as ${email}.`)).toBeVisible();
+    await a.getByLabel('6-digit code').fill('246802');
+    await expect(a.getByText('Wrong code. 4 attempts left.')).toBeVisible({ timeout: 20_000 });
+    await expect(a.getByLabel('6-digit code')).toHaveValue('');
+    await snap(a, 'lock');
+    await a.getByLabel('6-digit code').fill(pin);
+    await expectApplication(a);
+  });
+
+  await test.step('a new password opens the data after the next log-in', async () => {
+    await openSettings(a);
+    await section(a).getByRole('button', { name: 'Change password', expanded: false }).click();
+    await a.getByLabel('Current password').fill(password);
+    await a.getByLabel('New password', { exact: true }).fill(newPassword);
+    await a.getByLabel('Repeat new password').fill(newPassword);
+    await section(a).locator('form').getByRole('button', { name: 'Change password' }).click();
+    await expect(section(a).getByText('New password saved.')).toBeVisible({ timeout: 20_000 });
+    await section(a).getByRole('button', { name: 'Log out' }).click();
+    await expect(a.getByLabel('E-mail address')).toHaveValue(email);
+    await logIn(a, password);
+    await expect(a.getByText('The e-mail address or password is not correct.')).toBeVisible({
+      timeout: 20_000,
+    });
+    await logIn(a, newPassword);
+    // This device keeps its code: the application opens straight away.
+    await expectApplication(a);
+
+    // The new password ended the other device's session at the service; it logs in with the new one.
+    await wake(b);
+    await expect(b.getByText('The session has ended. Log in again.')).toBeVisible({ timeout: 20_000 });
+    await logIn(b, newPassword);
+    await expectApplication(b);
+  });
+
+  await test.step('a new recovery code covers the application until it is confirmed', async () => {
+    await openSettings(a);
+    await section(a).getByRole('button', { name: 'New recovery code' }).click();
+    await a.getByLabel('Password', { exact: true }).fill(newPassword);
+    await a.getByRole('button', { name: 'Create a new recovery code' }).click();
+    await expect(a.getByRole('heading', { name: 'Your recovery code' })).toBeVisible({ timeout: 20_000 });
+    await expect(section(a)).toBeHidden();
+    await expect(a.getByRole('button', { name: 'Continue' })).toBeDisabled();
+    await a.getByLabel('I have stored my recovery code safely.').check();
+    await a.getByRole('button', { name: 'Continue' }).click();
+    await expectApplication(a);
+    await expect(section(a)).toBeVisible();
+  });
+
+  await test.step('access switched off shows the disabled screen until it is on again', async () => {
+    await service.setAccess(email, false);
+    await wake(b);
+    await expect(b.getByRole('heading', { name: 'Your access is switched off' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(b.getByText(/^The owner of the application has switched off the access of/)).toContainText(
+      email,
+    );
+    await snap(b, 'disabled');
+    await service.setAccess(email, true);
+    await b.getByRole('button', { name: 'Try again' }).click();
+    await expectApplication(b);
+    await openSettings(b);
+    await expectSynced(b, 4);
+  });
+
+  await test.step('the service holds only the vault and sealed bytes', async () => {
+    const vaults = await service.db.query<Record<string, unknown>>('select * from public.vault_keys');
+    expect(vaults.rows).toHaveLength(1);
+    expect(Object.keys(vaults.rows[0] ?? {}).sort()).toEqual(
+      ['key_id', 'password_wrapped', 'recovery_wrapped', 'updated_at', 'user_id'].sort(),
+    );
+    const vault = vaults.rows[0] ?? {};
+    expect(vault.key_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(String(vault.password_wrapped)).toMatch(/^[A-Za-z0-9+/]{78}==$|^[A-Za-z0-9+/]{80}$/);
+
+    const snapshots = await service.db.query<{ revision: number; sealed: string }>(
+      'select revision, sealed from public.snapshots order by revision',
+    );
+    expect(snapshots.rows.length).toBeGreaterThanOrEqual(4);
+    const readable = [
+      email,
+      password,
+      newPassword,
+      'Manual fund',
+      'portfolio-archive-backup',
+      'Transactions.csv',
+    ];
+    for (const row of snapshots.rows) {
+      const bytes = Buffer.from(row.sealed, 'base64');
+      expect(bytes.subarray(0, 4).toString('latin1')).toBe('PSY1');
+      const asText = bytes.toString('latin1');
+      for (const text of readable) expect(asText).not.toContain(text);
+    }
+    const everything = JSON.stringify([
+      vaults.rows,
+      (await service.db.query('select * from public.account_access')).rows,
+    ]);
+    for (const text of [password, newPassword, pin]) expect(everything).not.toContain(text);
+  });
+
+  await first.context.close();
+  await second.context.close();
+});

@@ -1,0 +1,172 @@
+import { useId, useState, type FormEvent } from 'react';
+import { Panel } from '../app/Panel';
+import { archive } from '../store/db';
+import {
+  defaultSettings,
+  intervalChoices,
+  validateSettings,
+  writeSettings,
+  type IntervalMinutes,
+  type PriceUpdateSettings,
+  type Settings,
+} from '../store/settings';
+import { SaveStatus, type SaveState } from './SaveStatus';
+
+const windowMessage = 'The time window must start before it ends.';
+
+function sameGroup(a: PriceUpdateSettings, b: PriceUpdateSettings): boolean {
+  return (
+    a.automatic === b.automatic &&
+    a.intervalMinutes === b.intervalMinutes &&
+    a.windowStart === b.windowStart &&
+    a.windowEnd === b.windowEnd &&
+    a.weekdaysOnly === b.weekdaysOnly
+  );
+}
+
+function isValidGroup(settings: Settings, group: PriceUpdateSettings): boolean {
+  return !validateSettings({ ...settings, priceUpdates: group }).some((problem) =>
+    problem.field.startsWith('priceUpdates'),
+  );
+}
+
+/** Edits a copy of the automatic price update settings; only Save stores it. */
+export function PriceUpdatesPanel({ settings }: { settings: Settings }) {
+  const ids = useId();
+  const stored = settings.priceUpdates;
+  // Until the user touches the form it follows the stored group, so a change made elsewhere shows here too.
+  const [draft, setDraft] = useState<PriceUpdateSettings | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [status, setStatus] = useState<SaveState>('none');
+
+  const copy = draft ?? stored;
+  const valid = isValidGroup(settings, copy);
+  const changed = !sameGroup(copy, stored);
+  const differsFromDefaults = !sameGroup(copy, defaultSettings.priceUpdates);
+  const canSave = valid && changed && !saving;
+
+  const edit = (change: Partial<PriceUpdateSettings>) => {
+    setDraft({ ...copy, ...change });
+    setStatus('none');
+  };
+
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!canSave) return;
+    setSaving(true);
+    try {
+      await writeSettings(archive(), { ...settings, priceUpdates: copy });
+      setStatus('saved');
+    } catch {
+      setStatus('failed');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const scheduleOff = !copy.automatic;
+  const hintId = `${ids}-hint`;
+
+  return (
+    <Panel title="Price updates">
+      <form className="settings-form" onSubmit={save} noValidate>
+        <div className="settings-check">
+          <input
+            id={`${ids}-automatic`}
+            type="checkbox"
+            checked={copy.automatic}
+            aria-describedby={hintId}
+            onChange={(event) => edit({ automatic: event.target.checked })}
+          />
+          <div>
+            <label htmlFor={`${ids}-automatic`}>Update prices automatically</label>
+            <p id={hintId} className="settings-hint">
+              When the app opens, at the interval below during the time window, and right away after an
+              import. When off, prices are only updated with the Update prices button on the Portfolio page.
+            </p>
+          </div>
+        </div>
+
+        <div className="settings-row" data-disabled={scheduleOff ? 'true' : 'false'}>
+          <label className="settings-field">
+            <span>Every</span>
+            <select
+              value={copy.intervalMinutes}
+              disabled={scheduleOff}
+              onChange={(event) => edit({ intervalMinutes: Number(event.target.value) as IntervalMinutes })}
+            >
+              {intervalChoices.map((minutes) => (
+                <option key={minutes} value={minutes}>
+                  {minutes} minutes
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="settings-field">
+            <span>From</span>
+            <input
+              type="time"
+              value={copy.windowStart}
+              disabled={scheduleOff}
+              aria-invalid={!valid}
+              onChange={(event) => edit({ windowStart: event.target.value })}
+            />
+          </label>
+          <label className="settings-field">
+            <span>Until</span>
+            <input
+              type="time"
+              value={copy.windowEnd}
+              disabled={scheduleOff}
+              aria-invalid={!valid}
+              onChange={(event) => edit({ windowEnd: event.target.value })}
+            />
+          </label>
+          <label className="settings-field settings-field-check">
+            <input
+              type="checkbox"
+              checked={copy.weekdaysOnly}
+              disabled={scheduleOff}
+              onChange={(event) => edit({ weekdaysOnly: event.target.checked })}
+            />
+            <span>Monday to Friday only</span>
+          </label>
+        </div>
+
+        {!valid && (
+          <p className="settings-alert" role="alert">
+            {windowMessage}
+          </p>
+        )}
+
+        <div className="settings-actions">
+          <button type="submit" className="button button-primary" disabled={!canSave}>
+            Save
+          </button>
+          {changed && (
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                setDraft(null);
+                setStatus('none');
+              }}
+            >
+              Discard
+            </button>
+          )}
+          {differsFromDefaults && (
+            <button
+              type="button"
+              className="button"
+              onClick={() => edit({ ...defaultSettings.priceUpdates })}
+            >
+              Restore defaults
+            </button>
+          )}
+          <SaveStatus state={status} />
+        </div>
+      </form>
+    </Panel>
+  );
+}
