@@ -1,6 +1,7 @@
 import { formatMoney, formatPercent } from '../app/format';
 import { Decimal } from '../store/decimal';
 import type { Composition } from './composition';
+import './compositionList.css';
 
 export const noCompositionHint = 'No positions with a value yet.';
 
