@@ -6,14 +6,13 @@
  * from generated DEGIRO exports, then written into the browser's own archive database, which the application
  * has opened and upgraded first.
  */
-import 'fake-indexeddb/auto';
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { scanImportFile } from '../src/import/fileCheck';
 import { commitImport } from '../src/import/repository';
 import { readCells, readParts, readZip } from '../src/records/testZip';
-import { ArchiveDatabase } from '../src/store/db';
+import { nodeArchive } from './support/nodeArchive';
 import { generateDegiroExports } from '../tools/fixtures/degiroExport';
 import { checkAccessibility, expect, test } from './fixtures';
 
@@ -32,7 +31,7 @@ let seedTables: Promise<SeedTables> | null = null;
 function importedTables(): Promise<SeedTables> {
   seedTables ??= (async () => {
     const exports = generateDegiroExports({ seed: 11, size: 'small', language: 'en' });
-    const db = new ArchiveDatabase(`records-seed-${crypto.randomUUID()}`);
+    const db = nodeArchive(`records-seed-${crypto.randomUUID()}`);
     const files: [string, string][] = [
       ['Transactions.csv', exports.transactions],
       ['Account.csv', exports.accountStatement],

@@ -6,14 +6,14 @@
  * the account uses margin, and a manual price for every open position. The expected figures are computed here by
  * the analytics from the same records.
  */
-import 'fake-indexeddb/auto';
 import type { Page } from '@playwright/test';
 import { scanImportFile } from '../src/import/fileCheck';
 import { commitImport } from '../src/import/repository';
 import { portfolioReport, type PortfolioReport } from '../src/analytics/portfolioReport';
 import { formatMoney, formatPercent, localDate } from '../src/app/format';
 import { Decimal, toDecimalString } from '../src/store/decimal';
-import { ArchiveDatabase } from '../src/store/db';
+import type { ArchiveDatabase } from '../src/store/db';
+import { nodeArchive } from './support/nodeArchive';
 import type {
   ImportRecord,
   ManualPrice,
@@ -56,7 +56,7 @@ interface ImportedTables {
 
 /** The files through the file check and the import, as the import screen does, into a database of this process. */
 async function importFiles(files: { name: string; text: string }[]): Promise<ImportedTables> {
-  const db = new ArchiveDatabase(`strategy-seed-${crypto.randomUUID()}`);
+  const db = nodeArchive(`strategy-seed-${crypto.randomUUID()}`);
   for (const { name, text } of files) {
     const scan = await scanImportFile(name, text, { mode: 'auto' });
     if (!scan.canImport) throw new Error(`${name}: ${scan.issues.map((issue) => issue.message).join(' ')}`);
