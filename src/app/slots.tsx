@@ -4,7 +4,7 @@
  * frame's values button refers to).
  */
 
-export const valueDropdownId = 'value-dropdown';
+export { valueDropdownId } from '../dashboard/ValueBar';
 
 /**
  * Decides whether the application, a log-in screen or a lock screen is shown, and starts the sync
@@ -13,26 +13,14 @@ export const valueDropdownId = 'value-dropdown';
  */
 export { AccountGate } from '../account/AccountGate';
 
-export interface ValueBarProps {
-  /** Whether the narrow-screen drop-down is open (toggled by the top band's values button). */
-  dropdownOpen: boolean;
-  onCloseDropdown: () => void;
-}
-
 /**
  * The row of key values at the end of the top band on wide screens; on narrow screens the same values open
  * as the drop-down with the id `value-dropdown`, just under the top band.
  */
-export function ValueBar({ dropdownOpen }: ValueBarProps) {
-  return (
-    <section id={valueDropdownId} className="value-dropdown" aria-label="Key values" hidden={!dropdownOpen} />
-  );
-}
+export { ValueBar, type ValueBarProps } from '../dashboard/ValueBar';
 
 /** The strategy switcher, overall risk, rules and sync state: in the top band, after the menu button. */
-export function StatusBand() {
-  return null;
-}
+export { StatusBand } from '../dashboard/StatusBand';
 
 /** The coloured border of the overall risk level, fixed over the whole window; the frame's first child. */
 export { RiskFrame } from '../strategy/RiskFrame';

@@ -3,7 +3,17 @@ import { accountPerformance } from '../analytics/performance';
 import { portfolioAnalysis } from '../analytics/portfolioReport';
 import { cash, manualPrice, tx } from '../analytics/testRecords';
 import type { DecimalString, ManualPrice, StoredCashMovement, StoredTransaction } from '../store/types';
-import { chartData, itemView, monthLabel, type ItemSources } from './itemViews';
+import { checkStrategy } from '../strategy/evaluation';
+import { defaultScale, type Strategy, type StrategyRule } from '../strategy/model';
+import {
+  barStrategyView,
+  chartData,
+  itemView,
+  monthLabel,
+  overallRiskItemView,
+  ruleItemView,
+  type ItemSources,
+} from './itemViews';
 
 const today = '2026-12-19';
 const acme = { name: 'Acme', isin: 'NL0000000001' };
@@ -357,5 +367,216 @@ describe('chartData', () => {
   it('gives nothing without the report or for other items', () => {
     expect(chartData('dividendChart', undefined)).toBeUndefined();
     expect(chartData('netDividend', income)).toBeUndefined();
+  });
+});
+
+describe('portfolio items', () => {
+  const priced = (isin: string, price: string) =>
+    manualPrice({ key: isin, date: '2026-12-01', price, currency: 'EUR' });
+
+  it('counts the positions behind the total value and the cost basis', () => {
+    const one = sourcesOf({
+      transactions: [tx({ date: '2026-01-02', quantity: '2', total: '-100' })],
+      manualPrices: [priced(acme.isin, '60')],
+    });
+    expect(itemView('portfolio', 'totalValue', one)).toEqual({
+      label: 'Total value',
+      value: '120.00 EUR',
+      sub: '1 position',
+    });
+    expect(itemView('portfolio', 'costBasis', one)).toEqual({
+      label: 'Cost basis',
+      value: '100.00 EUR',
+      sub: 'Paid incl. costs',
+    });
+    expect(itemView('portfolio', 'unrealised', one)).toEqual({
+      label: 'Unrealised P/L',
+      value: '+20.00 EUR',
+      sub: '+20%',
+      tone: 'positive',
+    });
+
+    // Three positions, one of them without any price.
+    const three = sourcesOf({
+      transactions: [
+        tx({ date: '2026-01-02', quantity: '1', total: '-100' }),
+        tx({ date: '2026-01-02', quantity: '1', total: '-50', name: 'Beta', isin: 'NL0000000002' }),
+        tx({ date: '2026-01-02', quantity: '1', total: '-10', name: 'Gamma', isin: 'NL0000000003' }),
+      ],
+      manualPrices: [priced(acme.isin, '100'), priced('NL0000000002', '40')],
+    });
+    expect(itemView('portfolio', 'totalValue', three)).toMatchObject({
+      value: '140.00 EUR',
+      sub: '2 of 3 positions',
+    });
+    expect(itemView('portfolio', 'unrealised', three)).toMatchObject({
+      value: '-10.00 EUR',
+      tone: 'negative',
+    });
+  });
+
+  it('shows an unrealised result of 0 without sign or tone, and "—" without any position', () => {
+    const even = sourcesOf({
+      transactions: [tx({ date: '2026-01-02', quantity: '1', total: '-100' })],
+      manualPrices: [priced(acme.isin, '100')],
+    });
+    expect(itemView('portfolio', 'unrealised', even)).toEqual({
+      label: 'Unrealised P/L',
+      value: '0.00 EUR',
+      sub: '0%',
+    });
+    const empty = sourcesOf({});
+    expect(itemView('portfolio', 'unrealised', empty)).toEqual({
+      label: 'Unrealised P/L',
+      value: '—',
+      sub: '',
+    });
+    expect(itemView('portfolio', 'cashBalance', empty)).toEqual({
+      label: 'Cash balance',
+      value: '—',
+      sub: 'No account statement imported',
+    });
+    expect(itemView('portfolio', 'equity', empty)).toMatchObject({
+      value: '—',
+      sub: 'Total value + cash balance',
+    });
+    expect(itemView('portfolio', 'defensiveShare', empty)).toEqual({
+      label: 'Defensive share',
+      value: '—',
+      sub: 'Of total value',
+    });
+  });
+
+  it('gives no view while the report loads and none for the composition lists', () => {
+    expect(itemView('portfolio', 'totalValue', {})).toBeUndefined();
+    expect(itemView('portfolio', 'compositionProduct', sourcesOf({}))).toBeUndefined();
+  });
+});
+
+describe('data items', () => {
+  const summary = {
+    transactionCount: 12,
+    cashMovementCount: 1,
+    importCount: 0,
+    lastImportAt: null,
+    lastBackupAt: '2026-12-18T09:05:07.000Z',
+  };
+
+  it('shows the counts and the times of the last import and backup', () => {
+    expect(itemView('data', 'transactions', { summary })).toEqual({
+      label: 'Transactions',
+      value: '12',
+      sub: '',
+    });
+    expect(itemView('data', 'cashMovements', { summary })?.value).toBe('1');
+    expect(itemView('data', 'lastImport', { summary })).toEqual({
+      label: 'Last import',
+      value: 'Never',
+      sub: '',
+    });
+    // The device's own time zone, without seconds.
+    expect(itemView('data', 'lastBackup', { summary })?.value).toMatch(/^2026-12-1[89] \d{2}:\d{2}$/);
+    expect(itemView('data', 'importButton', { summary })).toBeUndefined();
+    expect(itemView('data', 'imports', {})).toBeUndefined();
+  });
+});
+
+describe('strategy items', () => {
+  const rule = (
+    id: string,
+    metric: StrategyRule['metric'],
+    extra: Partial<StrategyRule> = {},
+  ): StrategyRule => ({
+    id,
+    metric,
+    label: `Rule ${id}`,
+    limit: 'max',
+    value: '0.4',
+    target: null,
+    riskBands: null,
+    weight: '1',
+    period: 'last12Months',
+    ...extra,
+  });
+  const strategy: Strategy = {
+    id: 's1',
+    name: 'Plan',
+    active: true,
+    riskScale: defaultScale(),
+    rules: [
+      rule('margin', 'marginRatio', { target: '0.2' }),
+      rule('streak', 'losingStreak', { limit: 'max', value: '3', period: 'allTime', label: 'Streak' }),
+      rule('top', 'top3Positions'),
+    ],
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  };
+  const checks = checkStrategy(strategy, {
+    marginRatio: { status: 'ok', value: '0.5' },
+    losingStreak: { byPeriod: { allTime: { status: 'ok', value: '1' } } },
+    top3Positions: { status: 'unavailable', reason: 'No positions' },
+  });
+  const portfolio = sourcesOf({}).portfolio;
+  const sources: ItemSources = { strategy, checks, portfolio };
+
+  it('shows a rule with its limit, target, reason and risk on the dashboard', () => {
+    expect(ruleItemView('rule:margin', sources)).toMatchObject({
+      label: 'Rule margin',
+      value: '50%',
+      sub: 'Target 20% · Max 40%',
+      tone: 'negative',
+      level: 'veryRisky',
+    });
+    expect(ruleItemView('rule:streak', sources)).toMatchObject({
+      label: 'Streak · all time',
+      value: '1 sale',
+      sub: 'Max 3 sales',
+    });
+    expect(ruleItemView('rule:top', sources)).toEqual({
+      label: 'Rule top',
+      value: '—',
+      sub: 'Max 40% · No positions',
+    });
+    expect(ruleItemView('rule:gone', sources)).toEqual({
+      label: 'Rule',
+      value: '—',
+      sub: 'Not in the active strategy',
+    });
+    expect(ruleItemView('rule:margin', { strategy: null })).toBeUndefined();
+  });
+
+  it('counts the breached limits under the overall risk', () => {
+    const view = overallRiskItemView(sources);
+    expect(view).toMatchObject({ label: 'Overall risk', sub: 'Plan · 1 limit breached' });
+    expect(view?.value).toMatch(/^\d+$/);
+    expect(overallRiskItemView({ strategy, checks: [] })).toEqual({
+      label: 'Overall risk',
+      value: '—',
+      sub: 'Plan · no limits breached',
+    });
+  });
+
+  it('gives the value bar its own variants', () => {
+    expect(barStrategyView('overallRisk', { strategy: null })).toEqual({
+      label: 'Strategy',
+      value: '—',
+      sub: 'No strategy yet',
+    });
+    expect(barStrategyView('overallRisk', { strategy })).toBeUndefined();
+    expect(barStrategyView('rule:margin', sources)).toEqual({
+      label: 'Rule margin',
+      value: '50%',
+      sub: 'Max 40% · Very risky',
+      tone: 'negative',
+    });
+    expect(barStrategyView('overallRisk', { strategy, checks: [], portfolio })).toEqual({
+      label: 'Overall risk',
+      value: '—',
+      sub: 'No score yet',
+    });
+    expect(barStrategyView('rule:gone', sources)).toMatchObject({
+      label: 'Rule',
+      sub: 'Not in the active strategy',
+    });
   });
 });

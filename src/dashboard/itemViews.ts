@@ -8,13 +8,20 @@ import type { AccountPerformance } from '../analytics/performance';
 import type { IncomeLine, IncomeReport, Period } from '../analytics/income';
 import { incomeTotals, groupTotals } from '../analytics/income';
 import type { PortfolioReport } from '../analytics/portfolioReport';
-import { formatMoney, formatPercent, roundToWhole } from '../app/format';
+import { formatDateTime, formatMoney, formatPercent, roundToWhole } from '../app/format';
 import { Decimal } from '../store/decimal';
 import type { ArchiveSummary } from '../store/queries';
 import type { DecimalString } from '../store/types';
-import type { RuleCheck } from '../strategy/evaluation';
+import {
+  formatMetricValue,
+  isCalculatedMetric,
+  periodLabel,
+  riskLevelLabels,
+  type RiskLevel,
+} from '../strategy/catalogue';
+import { overallRisk, type RuleCheck } from '../strategy/evaluation';
 import type { Strategy } from '../strategy/model';
-import type { TileCategory } from './layouts';
+import { ruleItemPrefix, type TileCategory } from './layouts';
 
 export type ItemTone = 'positive' | 'negative';
 
@@ -125,6 +132,64 @@ type Builder<S> = (source: S) => ItemView;
 function view(label: string, value: string, sub = '', tone?: ItemTone): ItemView {
   return tone === undefined ? { label, value, sub } : { label, value, sub, tone };
 }
+
+/** "{shown} of {all} positions" when some positions are left out of a figure. */
+function partOfPositions(all: number, leftOut: number): string {
+  return `${all - leftOut} of ${counted(all, 'position')}`;
+}
+
+const portfolioViews: Record<string, Builder<PortfolioReport>> = {
+  totalValue: ({ totals }) =>
+    view(
+      'Total value',
+      formatMoney(totals.value),
+      totals.withoutValue.length > 0
+        ? partOfPositions(totals.positionCount, totals.withoutValue.length)
+        : counted(totals.positionCount, 'position'),
+    ),
+  costBasis: ({ totals }) =>
+    view(
+      'Cost basis',
+      formatMoney(totals.costBasis),
+      totals.withoutResult.length > 0
+        ? partOfPositions(totals.positionCount, totals.withoutResult.length)
+        : 'Paid incl. costs',
+    ),
+  unrealised: ({ totals }) => {
+    if (totals.positionCount - totals.withoutResult.length <= 0) return view('Unrealised P/L', missingValue);
+    const fraction = totals.unrealisedFraction;
+    return view(
+      'Unrealised P/L',
+      signedEuro(totals.unrealised.amount),
+      fraction === null ? '' : signedPercent(fraction),
+      toneOf(totals.unrealised.amount),
+    );
+  },
+  cashBalance: ({ cashInEur }) => {
+    switch (cashInEur.status) {
+      case 'ok':
+        return view('Cash balance', formatMoney(cashInEur.total), 'Latest account statement');
+      case 'noStatement':
+        return view('Cash balance', missingValue, 'No account statement imported');
+      case 'missingFxRate':
+        return view('Cash balance', missingValue, `No EUR/${cashInEur.currency} rate yet`);
+    }
+  },
+  equity: ({ equity }) =>
+    view('Equity', equity ? formatMoney(equity) : missingValue, 'Total value + cash balance'),
+  defensiveShare: ({ categories }) =>
+    view(
+      'Defensive share',
+      categories.defensive.status === 'ok' ? formatPercent(categories.defensive.value) : missingValue,
+      'Of total value',
+    ),
+  progressiveShare: ({ categories }) =>
+    view(
+      'Progressive share',
+      categories.progressive.status === 'ok' ? formatPercent(categories.progressive.value) : missingValue,
+      'Of total value',
+    ),
+};
 
 const tradeViews: Record<string, Builder<AccountPerformance>> = {
   totalResult: ({ account }) =>
@@ -314,6 +379,16 @@ const portfolioInterestViews: Record<string, Builder<PortfolioReport>> = {
     ),
 };
 
+const timeOrNever = (timestamp: string | null) => (timestamp === null ? 'Never' : formatDateTime(timestamp));
+
+const dataViews: Record<string, Builder<ArchiveSummary>> = {
+  transactions: ({ transactionCount }) => view('Transactions', String(transactionCount)),
+  cashMovements: ({ cashMovementCount }) => view('Cash movements', String(cashMovementCount)),
+  imports: ({ importCount }) => view('Imports', String(importCount)),
+  lastImport: ({ lastImportAt }) => view('Last import', timeOrNever(lastImportAt)),
+  lastBackup: ({ lastBackupAt }) => view('Last backup', timeOrNever(lastBackupAt)),
+};
+
 function fromSource<S>(builders: Record<string, Builder<S>>, id: string, source: S | undefined) {
   const builder = Object.hasOwn(builders, id) ? builders[id] : undefined;
   return builder && source !== undefined ? builder(source) : undefined;
@@ -325,6 +400,8 @@ function fromSource<S>(builders: Record<string, Builder<S>>, id: string, source:
  */
 export function itemView(category: TileCategory, id: string, sources: ItemSources): ItemView | undefined {
   switch (category) {
+    case 'portfolio':
+      return fromSource(portfolioViews, id, sources.portfolio);
     case 'trades':
       return fromSource(tradeViews, id, sources.trades);
     case 'dividend':
@@ -337,7 +414,9 @@ export function itemView(category: TileCategory, id: string, sources: ItemSource
         fromSource(interestIncomeViews, id, sources.income) ??
         fromSource(portfolioInterestViews, id, sources.portfolio)
       );
-    default:
+    case 'data':
+      return fromSource(dataViews, id, sources.summary);
+    case 'strategy':
       return undefined;
   }
 }
@@ -369,4 +448,115 @@ export function chartData(id: string, income: IncomeReport | undefined): ChartDa
     };
   }
   return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Strategy items. The dashboard and the value bar draw them in their own ways (a badge beside the value on the
+// dashboard, the level in words in the bar), from the checks of the active strategy.
+
+/** A strategy item's figure with the risk it stands for, when there is one. */
+export interface StrategyItemView extends ItemView {
+  /** The rounded score, 0 to 100. */
+  score?: string;
+  level?: RiskLevel;
+}
+
+/** The id of the rule a rule item shows, or null for every other item. */
+export function ruleIdOf(itemId: string): string | null {
+  return itemId.startsWith(ruleItemPrefix) ? itemId.slice(ruleItemPrefix.length) : null;
+}
+
+/** The breached rules that count anywhere: those of parked metrics are never shown. */
+export function breachedRuleCount(checks: readonly RuleCheck[]): number {
+  return checks.filter((check) => check.status === 'breached' && isCalculatedMetric(check.rule.metric))
+    .length;
+}
+
+function ruleLabel(check: RuleCheck): string {
+  const period = periodLabel(check.rule);
+  return period === null ? check.rule.label : `${check.rule.label} · ${period}`;
+}
+
+function limitText(check: RuleCheck): string {
+  const { rule } = check;
+  return `${rule.limit === 'max' ? 'Max' : 'Min'} ${formatMetricValue(rule.metric, rule.value)}`;
+}
+
+function actualText(check: RuleCheck): string {
+  return check.actual === null ? missingValue : formatMetricValue(check.rule.metric, check.actual);
+}
+
+function withRisk(base: ItemView, score: DecimalString | null, level: RiskLevel | null): StrategyItemView {
+  return score === null || level === null ? base : { ...base, score: roundToWhole(score), level };
+}
+
+const notInStrategy = (): ItemView => view('Rule', missingValue, 'Not in the active strategy');
+
+/**
+ * The overall-risk item on the dashboard, or none while the strategy loads or without an active strategy (the
+ * dashboard then offers to create one).
+ */
+export function overallRiskItemView(sources: ItemSources): StrategyItemView | undefined {
+  const { strategy, checks = [] } = sources;
+  if (!strategy) return undefined;
+  const risk = overallRisk(checks);
+  const breached = breachedRuleCount(checks);
+  const sub =
+    breached === 0
+      ? `${strategy.name} · no limits breached`
+      : `${strategy.name} · ${counted(breached, 'limit breached', 'limits breached')}`;
+  return withRisk(
+    view('Overall risk', risk ? roundToWhole(risk.score) : missingValue, sub),
+    risk?.score ?? null,
+    risk?.level ?? null,
+  );
+}
+
+/** A rule item on the dashboard, or none while the strategy loads or without an active strategy. */
+export function ruleItemView(itemId: string, sources: ItemSources): StrategyItemView | undefined {
+  const ruleId = ruleIdOf(itemId);
+  if (ruleId === null || !sources.strategy) return undefined;
+  const check = sources.checks?.find((entry) => entry.rule.id === ruleId);
+  if (!check) return notInStrategy();
+  const { rule } = check;
+  const target = rule.target === null ? '' : `Target ${formatMetricValue(rule.metric, rule.target)} · `;
+  const reason = check.actual === null && check.reason ? ` · ${check.reason}` : '';
+  return withRisk(
+    view(
+      ruleLabel(check),
+      actualText(check),
+      `${target}${limitText(check)}${reason}`,
+      check.status === 'breached' ? 'negative' : undefined,
+    ),
+    check.score,
+    check.level,
+  );
+}
+
+/**
+ * A strategy value in the value bar, or none while the strategy or the report that the checks come from is still
+ * loading.
+ */
+export function barStrategyView(itemId: string, sources: ItemSources): ItemView | undefined {
+  if (sources.strategy === undefined) return undefined;
+  if (sources.strategy === null) return view('Strategy', missingValue, 'No strategy yet');
+  if (!sources.portfolio) return undefined;
+  const checks = sources.checks ?? [];
+  if (itemId === 'overallRisk') {
+    const risk = overallRisk(checks);
+    return risk
+      ? view('Overall risk', roundToWhole(risk.score), riskLevelLabels[risk.level])
+      : view('Overall risk', missingValue, 'No score yet');
+  }
+  const ruleId = ruleIdOf(itemId);
+  if (ruleId === null) return undefined;
+  const check = checks.find((entry) => entry.rule.id === ruleId);
+  if (!check) return notInStrategy();
+  const level = check.level === null ? '' : ` · ${riskLevelLabels[check.level]}`;
+  return view(
+    ruleLabel(check),
+    actualText(check),
+    `${limitText(check)}${level}`,
+    check.status === 'breached' ? 'negative' : undefined,
+  );
 }

@@ -37,6 +37,52 @@ const degiroRules: readonly DescriptionRule[] = [
   { pattern: /^flatex terugstorting$/, type: 'withdrawal', expectedSign: 'negative' },
   { pattern: /^Terugstorting geweigerd$/, type: 'internalTransfer' },
   { pattern: /^Overboeking (van|naar) uw geldrekening bij flatexDEGIRO Bank/, type: 'information' },
+
+  // Older Dutch wordings.
+  { pattern: /^DEGIRO transactiekosten$/, type: 'transactionCosts', expectedSign: 'negative' },
+  { pattern: /^iDEAL storting$/, type: 'deposit', expectedSign: 'positive' },
+  { pattern: /^Terugstorting$/, type: 'withdrawal', expectedSign: 'negative' },
+  // Interest on the cash account, negative in the years of negative rates.
+  { pattern: /^Flatex Interest$/, type: 'interest' },
+  { pattern: /^Reservation iDEAL \/ Sofort Deposit$/, type: 'internalTransfer' },
+  // A repayment of capital is a distribution of the product, like a dividend, without tax withheld.
+  { pattern: /^Kapitaalsuitkering$/, type: 'dividend', expectedSign: 'positive' },
+  // Corporate actions book the shares out and in as trades: a stock dividend is a buy at a price of zero.
+  {
+    pattern: /^(STOCK DIVIDEND|PRODUCTWIJZIGING|WIJZIGING ISIN|DELISTING) ?: ?Koop \S+ @ \S+ [A-Z]{3}$/,
+    type: 'buy',
+    expectedSign: 'negative',
+  },
+  {
+    pattern: /^(STOCK DIVIDEND|PRODUCTWIJZIGING|WIJZIGING ISIN|DELISTING) ?: ?Verkoop \S+ @ \S+ [A-Z]{3}$/,
+    type: 'sell',
+    expectedSign: 'positive',
+  },
+
+  // Statements of accounts kept in English (UK, Ireland, Switzerland). A trade leg names the product and its ISIN:
+  // "Buy 5 HP Inc@21.31 USD (US40434L1052)".
+  { pattern: /^Buy [\d.,]+ .+@[\d.,]+ [A-Z]{3}( \([A-Z0-9]{12}\))?$/, type: 'buy', expectedSign: 'negative' },
+  {
+    pattern: /^Sell [\d.,]+ .+@[\d.,]+ [A-Z]{3}( \([A-Z0-9]{12}\))?$/,
+    type: 'sell',
+    expectedSign: 'positive',
+  },
+  {
+    pattern: /^DEGIRO Transaction (and\/or third party fees|Fee)$/,
+    type: 'transactionCosts',
+    expectedSign: 'negative',
+  },
+  { pattern: /^[A-Z][a-z]+ Transaction Tax$/, type: 'transactionTax', expectedSign: 'negative' },
+  { pattern: /^DEGIRO Exchange Connection Fee \d{4} \(.+\)$/, type: 'fee', expectedSign: 'negative' },
+  { pattern: /^Dividend Tax$/, type: 'dividendTax', expectedSign: 'negative' },
+  { pattern: /^Capital Return$/, type: 'dividend', expectedSign: 'positive' },
+  { pattern: /^FX Credit$/, type: 'fxConversion', expectedSign: 'positive' },
+  { pattern: /^FX Debit$/, type: 'fxConversion', expectedSign: 'negative' },
+  { pattern: /^Interest$/, type: 'interest' },
+  { pattern: /^(flatex )?Deposit$/, type: 'deposit', expectedSign: 'positive' },
+  // Cash moving into or out of the money market fund that held idle cash on older accounts.
+  { pattern: /^Money Market fund conversion: /, type: 'internalTransfer' },
+  { pattern: /^Transfer (from|to) your Cash Account at flatexDEGIRO Bank/, type: 'information' },
 ];
 
 /** The type of a DEGIRO account statement line from its description, or null when no rule knows it. */

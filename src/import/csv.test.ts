@@ -90,6 +90,27 @@ describe('readCsvTable', () => {
     });
   });
 
+  it('accepts rows that end early when the layout allows it, down to the width it names', () => {
+    const text = 'a,b,c,\n1,2,3,4\n1,2,3\n1,2\n';
+    expect(readCsvTable(text, ',', 3)).toEqual({
+      ok: false,
+      issues: [
+        {
+          severity: 'error',
+          code: 'inconsistentColumnCount',
+          message: 'Row has 2 columns, expected 4.',
+          rowNumber: 4,
+        },
+      ],
+    });
+    const read = readCsvTable('a,b,c,\n1,2,3,4\n1,2,3\n', ',', 3);
+    expect(read.ok && read.value.rows.map((row) => row.cells)).toEqual([
+      ['1', '2', '3', '4'],
+      ['1', '2', '3'],
+    ]);
+    expect(readCsvTable('a,b,c,\n1,2,3\n', ',').ok).toBe(false);
+  });
+
   it('keeps text after a closing quote, as written', () => {
     const read = readCsvTable('a,b\n"x"y,2\n');
     expect(read.ok && read.value.rows[0]!.cells).toEqual(['xy', '2']);

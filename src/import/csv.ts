@@ -130,19 +130,25 @@ function error(code: ImportIssueCode, message: string, rowNumber?: number): Impo
     : { severity: 'error', code, message, rowNumber };
 }
 
+/** Receives the data rows of a table; rows may have as few as `minimumCells` cells, and no more than the header. */
+export interface CsvRowSink {
+  onRow: (row: CsvRow) => void;
+  minimumCells?: number;
+}
+
 export type CsvStreamResult =
   | { ok: true; delimiter: CsvDelimiter; headers: string[]; dataRowCount: number }
   | { ok: false; issues: ImportIssue[] };
 
 /**
  * Reads a table row by row, without keeping the rows: `onHeader` sees the trimmed header cells and may return a
- * function that receives every data row of the header's width. The outcome is the same as `readCsvTable`'s; when
- * it is not ok, whatever the row function received must be thrown away.
+ * sink that receives every data row of an accepted width (the header's, unless the sink allows shorter rows). The
+ * outcome is the same as `readCsvTable`'s; when it is not ok, whatever the sink received must be thrown away.
  */
 export function streamCsvTable(
   text: string,
   delimiter: Delimiter,
-  onHeader: (headers: string[], delimiter: CsvDelimiter) => ((row: CsvRow) => void) | null,
+  onHeader: (headers: string[], delimiter: CsvDelimiter) => CsvRowSink | null,
 ): CsvStreamResult {
   const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   if (text.slice(start).trim() === '')
@@ -151,6 +157,7 @@ export function streamCsvTable(
   const state = {
     headers: null as string[] | null,
     onRow: null as ((row: CsvRow) => void) | null,
+    minimumCells: 0,
     rowNumber: 1,
     tooNarrow: false,
   };
@@ -166,11 +173,13 @@ export function streamCsvTable(
       }
       width = cells.length;
       state.headers = cells.map((cell) => cell.trim());
-      state.onRow = onHeader(state.headers, used);
+      const sink = onHeader(state.headers, used);
+      state.onRow = sink?.onRow ?? null;
+      state.minimumCells = Math.min(width, sink?.minimumCells ?? width);
       return true;
     }
     const rowNumber = ++state.rowNumber;
-    if (cells.length !== width) {
+    if (cells.length !== width && (cells.length > width || cells.length < state.minimumCells)) {
       widthIssues.push(
         error('inconsistentColumnCount', csvMessages.columnCount(cells.length, width), rowNumber),
       );
@@ -190,10 +199,20 @@ export function streamCsvTable(
   return { ok: true, delimiter: used, headers, dataRowCount: state.rowNumber - 1 };
 }
 
-/** Reads file text as a table whose first row is the header, or gives the reasons it cannot. */
-export function readCsvTable(text: string, delimiter: Delimiter = 'auto'): CsvReadResult {
+/**
+ * Reads file text as a table whose first row is the header, or gives the reasons it cannot. Rows must be as wide
+ * as the header, or at least `minimumCells` wide when the layout lets rows end early.
+ */
+export function readCsvTable(
+  text: string,
+  delimiter: Delimiter = 'auto',
+  minimumCells?: number,
+): CsvReadResult {
   const rows: CsvRow[] = [];
-  const read = streamCsvTable(text, delimiter, () => (row) => rows.push(row));
+  const onRow = (row: CsvRow) => void rows.push(row);
+  const read = streamCsvTable(text, delimiter, () =>
+    minimumCells === undefined ? { onRow } : { onRow, minimumCells },
+  );
   if (!read.ok) return read;
   return { ok: true, value: { delimiter: read.delimiter, headers: read.headers, rows } };
 }

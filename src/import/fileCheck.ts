@@ -23,7 +23,7 @@ import type {
 } from '../store/types';
 import { cashMovementCheck, conforms, transactionCheck } from '../store/validate';
 import type { DescriptionClass } from './classify';
-import { streamCsvTable, type CsvRow, type CsvStreamResult } from './csv';
+import { streamCsvTable, type CsvRow, type CsvRowSink, type CsvStreamResult } from './csv';
 import {
   compareHeaders,
   describeHeaderDifferences,
@@ -98,6 +98,12 @@ export const scanMessages = {
   unclassified: (description: string) =>
     `Description not recognized: ${quote(description)}. It is kept as unclassified.`,
   invalidRecord: 'This row produced a record that does not satisfy the data model.',
+  joinedRows: (rows: readonly number[]) =>
+    rows.length === 1
+      ? `This row continues on row ${rows[0]} of the file, which holds only the rest of its text. ` +
+        'The two were read as one row; check that the joined text is correct.'
+      : `This row continues on rows ${rows[0]} to ${rows[rows.length - 1]} of the file, which hold only the ` +
+        'rest of its text. They were read as one row; check that the joined text is correct.',
 };
 
 /** Lowercase hexadecimal SHA-256 of the text encoded as UTF-8. */
@@ -211,6 +217,8 @@ interface FieldReader {
   column: string;
   source: 'column' | 'constant' | 'unmapped';
   index: number;
+  /** The cell read when the one at `index` is empty, or -1. */
+  fallback: number;
   constant: string;
 }
 
@@ -223,17 +231,19 @@ function fieldReaders<K extends string>(
   for (const { key, label } of fieldDefinitions(profile)) {
     const source = fields[key];
     if (source === undefined) {
-      readers[key] = { label, column: label, source: 'unmapped', index: -1, constant: '' };
+      readers[key] = { label, column: label, source: 'unmapped', index: -1, fallback: -1, constant: '' };
     } else if ('column' in source) {
       const header = headers[source.column] ?? '';
       const column = header === '' ? `${label} (column ${source.column + 1})` : header;
-      readers[key] = { label, column, source: 'column', index: source.column, constant: '' };
+      const fallback = source.fallbackColumn ?? -1;
+      readers[key] = { label, column, source: 'column', index: source.column, fallback, constant: '' };
     } else {
       readers[key] = {
         label,
         column: label,
         source: 'constant',
         index: -1,
+        fallback: -1,
         constant: source.constant.trim(),
       };
     }
@@ -278,7 +288,14 @@ class RowReader {
   rowNumber = 0;
   /** Whether the current row produced an error. */
   failed = false;
-  private readonly numberFormat: NumberFormat;
+  /** The format numbers are read with; settles on the profile's alternative when the file turns out to use it. */
+  numberFormat: NumberFormat;
+  /** Read with the alternative format, and then a number with the profile's own decimal mark came up. */
+  mixedDecimalMarks = false;
+  /** Both formats, while no number with a decimal mark has been read yet. */
+  private undecided: { own: NumberFormat; alternative: NumberFormat } | null = null;
+  /** The profile's own decimal mark, watched for once the alternative was chosen. */
+  private watchedMark = '';
   private readonly parseDate: (text: string) => Result<IsoDate>;
   private readonly parseTime = remembered(parseTime);
   private readonly parseCurrency = remembered(parseCurrency);
@@ -288,9 +305,12 @@ class RowReader {
     profile: ImportProfile,
     private readonly findings: Findings,
     private readonly nonIsins: ReadonlySet<string>,
+    fixedNumberFormat: boolean,
   ) {
     const dateFormat: DateFormat = profile.format.dateFormat;
     this.numberFormat = profile.format.numberFormat;
+    const alternative = profile.format.alternativeNumberFormat;
+    if (alternative && !fixedNumberFormat) this.undecided = { own: this.numberFormat, alternative };
     this.parseDate = remembered((text) => parseDate(text, dateFormat));
   }
 
@@ -304,9 +324,34 @@ class RowReader {
   raw(field: FieldReader): string | null {
     if (field.source === 'column') {
       const cell = this.cells[field.index];
-      return cell === undefined ? '' : cell.trim();
+      const text = cell === undefined ? '' : cell.trim();
+      if (text !== '' || field.fallback < 0) return text;
+      const other = this.cells[field.fallback];
+      return other === undefined ? '' : other.trim();
     }
     return field.source === 'constant' ? field.constant : null;
+  }
+
+  /**
+   * Parses a number. Numbers without a decimal mark read the same in either format, so the first number with a
+   * mark settles the format; a later number with the other mark makes the file mixed, and it is read again with
+   * the profile's own format.
+   */
+  private decimal(raw: string): Result<DecimalString> {
+    if (this.undecided !== null) {
+      const { own, alternative } = this.undecided;
+      if (raw.includes(own.decimalSeparator)) {
+        this.undecided = null;
+      } else if (raw.includes(alternative.decimalSeparator)) {
+        this.undecided = null;
+        this.numberFormat = alternative;
+        this.watchedMark = own.decimalSeparator;
+      }
+    } else if (this.watchedMark !== '' && raw.includes(this.watchedMark)) {
+      this.mixedDecimalMarks = true;
+      this.watchedMark = '';
+    }
+    return parseDecimal(raw, this.numberFormat);
   }
 
   fail(code: ImportIssueCode, message: string, field: FieldReader) {
@@ -334,7 +379,7 @@ class RowReader {
   number(field: FieldReader, required: boolean): Read<DecimalString> {
     const raw = this.raw(field);
     if (raw === null || raw === '') return this.empty(field, required);
-    return this.result(field, 'invalidNumber', parseDecimal(raw, this.numberFormat));
+    return this.result(field, 'invalidNumber', this.decimal(raw));
   }
 
   date(field: FieldReader, required: boolean): Read<IsoDate> {
@@ -364,7 +409,7 @@ class RowReader {
       return this.empty(amountField, required || (currencyRaw !== '' && currencyField.source === 'column'));
     }
     if (currencyRaw === '') return this.empty(currencyField, true);
-    const amount = this.result(amountField, 'invalidNumber', parseDecimal(amountRaw, this.numberFormat));
+    const amount = this.result(amountField, 'invalidNumber', this.decimal(amountRaw));
     const currency = this.result(currencyField, 'invalidCurrency', this.parseCurrency(currencyRaw));
     return amount !== undefined && currency !== undefined ? { amount, currency } : undefined;
   }
@@ -715,18 +760,45 @@ function rowNumberOf(record: ArchiveRecord): number {
   return record.source.type === 'file' ? record.source.rowNumber : 0;
 }
 
+/** Whether a row holds text only in the columns that may be continued, and so continues the row before it. */
+function continuesRow(cells: readonly string[], continued: readonly boolean[]): boolean {
+  let text = false;
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i]!;
+    if (cell.length === 0 || cell.trim() === '') continue;
+    if (continued[i] !== true) return false;
+    text = true;
+  }
+  return text;
+}
+
 /** Turns the data rows of one profile into records as they are read, so the rows themselves are not kept. */
 class RecordBuilder {
   readonly findings = new Findings();
   readonly records: ArchiveRecord[] = [];
+  /** Hands every data row of the file to the builder. */
+  readonly sink: CsvRowSink;
   private readonly movements: BalanceInput[] = [];
   private failedSinceLast = false;
   private readonly reader: RowReader;
   private readonly convert: (row: CsvRow) => void;
   private balanceColumn = '';
+  /** A row held back until the next one shows whether it continues it, and the rows that did. */
+  private pending: CsvRow | null = null;
+  private joined: number[] = [];
 
-  constructor(preset: ImportPreset, headers: readonly string[], fileHash: string) {
-    const reader = new RowReader(preset, this.findings, new Set(preset.nonIsinIdentifiers));
+  constructor(
+    private readonly preset: ImportPreset,
+    headers: readonly string[],
+    fileHash: string,
+    fixedNumberFormat = false,
+  ) {
+    const reader = new RowReader(
+      preset,
+      this.findings,
+      new Set(preset.nonIsinIdentifiers),
+      fixedNumberFormat,
+    );
     this.reader = reader;
     const exclude = preset.excludeRows;
     if (preset.recordKind === 'transaction') {
@@ -753,12 +825,55 @@ class RecordBuilder {
         }
       };
     }
+
+    const continuation = preset.continuationColumns ?? [];
+    let onRow: (row: CsvRow) => void = this.convert;
+    if (continuation.length > 0) {
+      const continued: boolean[] = [];
+      for (const index of continuation) continued[index] = true;
+      onRow = (row) => {
+        const pending = this.pending;
+        if (pending !== null && continuesRow(row.cells, continued)) {
+          for (const index of continuation) {
+            const rest = row.cells[index];
+            if (rest) pending.cells[index] = (pending.cells[index] ?? '') + rest;
+          }
+          this.joined.push(row.rowNumber);
+          return;
+        }
+        this.release();
+        this.pending = row;
+      };
+    }
+    this.sink = preset.minimumCells === undefined ? { onRow } : { onRow, minimumCells: preset.minimumCells };
   }
 
-  readonly row = (row: CsvRow): void => this.convert(row);
+  private release() {
+    const pending = this.pending;
+    if (pending === null) return;
+    if (this.joined.length > 0) {
+      this.findings.warning('joinedRows', scanMessages.joinedRows(this.joined), pending.rowNumber);
+      this.joined = [];
+    }
+    this.pending = null;
+    this.convert(pending);
+  }
+
+  /** The profile as the rows were read, with the number format the file turned out to use. */
+  get profileRead(): ImportPreset {
+    const numberFormat = this.reader.numberFormat;
+    if (numberFormat === this.preset.format.numberFormat) return this.preset;
+    return { ...this.preset, format: { ...this.preset.format, numberFormat } };
+  }
+
+  /** The file mixes the decimal marks of the profile's two formats, so it must be read with the profile's own. */
+  get needsOwnNumberFormat(): boolean {
+    return this.reader.mixedDecimalMarks;
+  }
 
   /** The records in file order, after the checks that need all of them. */
   finish(): ArchiveRecord[] {
+    this.release();
     if (this.movements.length > 0) {
       checkBalances(this.movements, this.findings, this.balanceColumn);
       for (const { record } of this.movements) this.records.push(record);
@@ -815,7 +930,7 @@ export async function scanImportFile(
       const sameTable = exact && (exact.format.delimiter === 'auto' || exact.format.delimiter === delimiter);
       if (!exact || !sameTable || missingRequiredFields(exact).length > 0) return null;
       builder = new RecordBuilder(exact, headers, fileHash);
-      return builder.row;
+      return builder.sink;
     });
     if (!read.ok) {
       findings.addAll(read.issues);
@@ -846,7 +961,7 @@ export async function scanImportFile(
     read = streamCsvTable(text, profile.format.delimiter, (headers) => {
       if (!compareHeaders(headers, profile).isExact) return null;
       builder = new RecordBuilder(profile, headers, fileHash);
-      return builder.row;
+      return builder.sink;
     });
     if (!read.ok) {
       findings.addAll(read.issues);
@@ -863,7 +978,14 @@ export async function scanImportFile(
     return stop();
   }
 
-  const built: RecordBuilder = builder;
+  let built: RecordBuilder = builder;
+  if (built.needsOwnNumberFormat) {
+    // Rare, and only for a file that cannot be imported anyway: its findings are those of the profile's own format.
+    const again = new RecordBuilder(profile, read.headers, fileHash, true);
+    streamCsvTable(text, read.delimiter, () => again.sink);
+    built = again;
+  }
   const records = built.finish();
-  return finish({ ...context, dataRowCount: read.dataRowCount }, built.findings, records);
+  const done = { ...context, profile: built.profileRead, dataRowCount: read.dataRowCount };
+  return finish(done, built.findings, records);
 }

@@ -13,14 +13,26 @@ const preset = (id: string): ImportPreset => importPresets.find((p) => p.id === 
 const headersOf = (id: string) => [...preset(id).headers];
 
 describe('importPresets', () => {
-  it('lists the four DEGIRO layouts in order with their names and descriptions', () => {
+  it('lists the four current DEGIRO layouts first, then the other layouts of genuine exports', () => {
     expect(importPresets.map((p) => [p.id, p.name, p.recordKind])).toEqual([
       ['degiro-transactions-nl', 'DEGIRO – Transactions (Dutch)', 'transaction'],
       ['degiro-transactions-en', 'DEGIRO – Transactions (English)', 'transaction'],
       ['degiro-account-nl', 'DEGIRO – Account statement (Dutch)', 'cashMovement'],
       ['degiro-account-en', 'DEGIRO – Account statement (English)', 'cashMovement'],
+      [
+        'degiro-transactions-nl-trailing-comma',
+        'DEGIRO – Transactions (Dutch, header ending in a comma)',
+        'transaction',
+      ],
+      [
+        'degiro-transactions-en-trailing-comma',
+        'DEGIRO – Transactions (English, header ending in a comma)',
+        'transaction',
+      ],
+      ['degiro-transactions-nl-2020', 'DEGIRO – Transactions (Dutch, 2020–2024 layout)', 'transaction'],
+      ['degiro-transactions-en-2020', 'DEGIRO – Transactions (English, 2020–2024 layout)', 'transaction'],
     ]);
-    expect(importPresets.map((p) => p.description)).toEqual([
+    expect(importPresets.slice(0, 4).map((p) => p.description)).toEqual([
       'Trades from Activity → Transactions → Export (CSV).',
       'Trades from Activity → Transactions → Export (CSV).',
       'Deposits, costs, dividends, interest and other cash movements from Activity → Account statement → Export (CSV).',
@@ -30,15 +42,50 @@ describe('importPresets', () => {
       expect(p).toMatchObject({
         broker: 'degiro',
         schemaVersion: 1,
-        format: {
-          delimiter: ',',
-          dateFormat: 'DD-MM-YYYY',
-          numberFormat: { decimalSeparator: ',', thousandsSeparator: '' },
-        },
+        format: { delimiter: ',', dateFormat: 'DD-MM-YYYY' },
         excludeRows: [],
         nonIsinIdentifiers: ['NLFLATEXACNT'],
       });
     }
+    const comma = { decimalSeparator: ',', thousandsSeparator: '' };
+    const point = { decimalSeparator: '.', thousandsSeparator: '' };
+    expect(importPresets.map((p) => [p.format.numberFormat, p.format.alternativeNumberFormat])).toEqual([
+      [comma, undefined],
+      [comma, undefined],
+      [comma, point],
+      [comma, point],
+      [comma, undefined],
+      [comma, undefined],
+      [point, undefined],
+      [point, undefined],
+    ]);
+    // Automatic detection takes the first exact match, so no two layouts may share a header row.
+    for (const p of importPresets) expect(findExactProfiles(p.headers, importPresets)).toEqual([p]);
+  });
+
+  it('reads the order id from either of the last two cells under a header ending in a comma', () => {
+    const variant = preset('degiro-transactions-nl-trailing-comma');
+    expect(variant.headers).toEqual([...headersOf('degiro-transactions-nl'), '']);
+    expect(variant.minimumCells).toBe(17);
+    expect(variant.fields).toEqual({
+      ...preset('degiro-transactions-nl').fields,
+      orderId: { column: 16, fallbackColumn: 17 },
+    });
+  });
+
+  it('maps the currency columns of the 2020–2024 layout', () => {
+    const older = preset('degiro-transactions-en-2020');
+    expect(older.headers).toHaveLength(19);
+    expect(older.fields).toMatchObject({
+      valueCurrency: { column: 12 },
+      exchangeRate: { column: 13 },
+      transactionCosts: { column: 14 },
+      transactionCostsCurrency: { column: 15 },
+      total: { column: 16 },
+      totalCurrency: { column: 17 },
+      orderId: { column: 18 },
+    });
+    expect(older.fields).not.toHaveProperty('fxCosts');
   });
 
   it('maps the unnamed currency columns and the constant euro fields', () => {

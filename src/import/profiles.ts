@@ -7,10 +7,19 @@ export interface FileFormat {
   delimiter: Delimiter;
   dateFormat: DateFormat;
   numberFormat: NumberFormat;
+  /**
+   * Another way the same layout writes its numbers, told apart by the decimal mark. A file whose decimal numbers
+   * all carry this format's mark and none the other's is read with it; every other file, one that mixes both
+   * marks included, is read with `numberFormat` and gets a finding for each number that does not fit.
+   */
+  alternativeNumberFormat?: NumberFormat;
 }
 
-/** A zero-based cell index, or one text used for every row. */
-export type FieldSource = { column: number } | { constant: string };
+/**
+ * A zero-based cell index, or one text used for every row. `fallbackColumn` is read when the cell at `column` is
+ * empty, for layouts that write a value in one of two places.
+ */
+export type FieldSource = { column: number; fallbackColumn?: number } | { constant: string };
 
 export interface ExcludeRule {
   column: number;
@@ -75,6 +84,13 @@ interface ProfileBase {
   headers: string[];
   excludeRows: ExcludeRule[];
   nonIsinIdentifiers: string[];
+  /** Rows may end early, with this many cells at least; the cells they lack count as empty. */
+  minimumCells?: number;
+  /**
+   * Columns whose text may be continued on the next line of the file: a line that holds text only in these
+   * columns adds it to the row before it.
+   */
+  continuationColumns?: number[];
 }
 
 export interface TransactionProfile extends ProfileBase {
@@ -105,11 +121,15 @@ export function fieldDefinitions(profile: ImportProfile): readonly FieldDefiniti
   return profile.recordKind === 'transaction' ? transactionFields : cashMovementFields;
 }
 
-const degiroFormat: FileFormat = {
-  delimiter: ',',
-  dateFormat: 'DD-MM-YYYY',
-  numberFormat: { decimalSeparator: ',', thousandsSeparator: '' },
-};
+const decimalComma: NumberFormat = { decimalSeparator: ',', thousandsSeparator: '' };
+const decimalPoint: NumberFormat = { decimalSeparator: '.', thousandsSeparator: '' };
+
+const degiroFormat: FileFormat = { delimiter: ',', dateFormat: 'DD-MM-YYYY', numberFormat: decimalComma };
+
+// Statements exported from 2023 to early 2025 write their amounts with a decimal point, whatever the language.
+const degiroAccountFormat: FileFormat = { ...degiroFormat, alternativeNumberFormat: decimalPoint };
+
+const degiroOlderTransactionsFormat: FileFormat = { ...degiroFormat, numberFormat: decimalPoint };
 
 // DEGIRO writes the cash account's own code in the ISIN column of some statement lines.
 const degiroNonIsins = ['NLFLATEXACNT'];
@@ -141,6 +161,35 @@ const degiroTransactionFields: TransactionProfile['fields'] = {
   orderId: column(16),
 };
 
+// Rows of the layout whose header ends with a comma have either 17 cells or 18, the order id then in the last.
+const degiroTrailingCommaFields: TransactionProfile['fields'] = {
+  ...degiroTransactionFields,
+  orderId: { column: 16, fallbackColumn: 17 },
+};
+
+// The 2020–2024 layout writes the currency in its own column after value, costs and total, and has no AutoFX.
+const degiroOlderTransactionFields: TransactionProfile['fields'] = {
+  date: column(0),
+  time: column(1),
+  instrumentName: column(2),
+  isin: column(3),
+  exchange: column(4),
+  executionVenue: column(5),
+  quantity: column(6),
+  price: column(7),
+  priceCurrency: column(8),
+  localValue: column(9),
+  localValueCurrency: column(10),
+  value: column(11),
+  valueCurrency: column(12),
+  exchangeRate: column(13),
+  transactionCosts: column(14),
+  transactionCostsCurrency: column(15),
+  total: column(16),
+  totalCurrency: column(17),
+  orderId: column(18),
+};
+
 // The currency of the change and of the balance stands in the named column, the number in the unnamed one after it.
 const degiroAccountFields: CashMovementProfile['fields'] = {
   date: column(0),
@@ -158,24 +207,45 @@ const degiroAccountFields: CashMovementProfile['fields'] = {
 };
 
 const transactionsDescription = 'Trades from Activity → Transactions → Export (CSV).';
+const trailingCommaDescription =
+  'Trades from Activity → Transactions → Export (CSV), in the form whose header row ends with a comma.';
+const olderTransactionsDescription =
+  'Trades from Activity → Transactions → Export (CSV), as exported from 2020 to 2024 (currencies in their own columns).';
 const accountDescription =
   'Deposits, costs, dividends, interest and other cash movements from Activity → Account statement → Export (CSV).';
 
-function degiroTransactions(id: string, name: string, headers: string[]): ImportPreset {
-  return {
+type TransactionLayout = Pick<TransactionProfile, 'format' | 'fields' | 'minimumCells'> & {
+  description: string;
+};
+
+const currentTransactions: TransactionLayout = {
+  format: degiroFormat,
+  fields: degiroTransactionFields,
+  description: transactionsDescription,
+};
+
+function degiroTransactions(
+  id: string,
+  name: string,
+  headers: string[],
+  layout: TransactionLayout = currentTransactions,
+): ImportPreset {
+  const preset: ImportPreset = {
     id,
     name,
     broker: 'degiro',
     schemaVersion: 1,
     recordKind: 'transaction',
     signConvention: 'cashFlow',
-    format: degiroFormat,
+    format: layout.format,
     headers,
     excludeRows: [],
     nonIsinIdentifiers: degiroNonIsins,
-    fields: degiroTransactionFields,
-    description: transactionsDescription,
+    fields: layout.fields,
+    description: layout.description,
   };
+  if (layout.minimumCells !== undefined) preset.minimumCells = layout.minimumCells;
+  return preset;
 }
 
 function degiroAccount(id: string, name: string, headers: string[]): ImportPreset {
@@ -185,55 +255,62 @@ function degiroAccount(id: string, name: string, headers: string[]): ImportPrese
     broker: 'degiro',
     schemaVersion: 1,
     recordKind: 'cashMovement',
-    format: degiroFormat,
+    format: degiroAccountFormat,
     headers,
     excludeRows: [],
     nonIsinIdentifiers: degiroNonIsins,
+    // Older statements continue a long description or order id on the next line.
+    continuationColumns: [5, 11],
     fields: degiroAccountFields,
     description: accountDescription,
     classifyDescription: classifyDegiroDescription,
   };
 }
 
-export const importPresets: readonly ImportPreset[] = [
-  degiroTransactions('degiro-transactions-nl', 'DEGIRO – Transactions (Dutch)', [
-    'Datum',
-    'Tijd',
-    'Product',
-    'ISIN',
-    'Beurs',
-    'Uitvoeringsplaats',
-    'Aantal',
-    'Koers',
-    '',
-    'Lokale waarde',
-    '',
-    'Waarde EUR',
-    'Wisselkoers',
-    'AutoFX Kosten',
-    'Transactiekosten en/of kosten van derden EUR',
-    'Totaal EUR',
-    'Order ID',
-  ]),
-  degiroTransactions('degiro-transactions-en', 'DEGIRO – Transactions (English)', [
-    'Date',
-    'Time',
-    'Product',
-    'ISIN',
-    'Reference exchange',
-    'Venue',
-    'Quantity',
-    'Price',
-    '',
-    'Local value',
-    '',
-    'Value EUR',
-    'Exchange rate',
-    'AutoFX Fee',
-    'Transaction and/or third party fees EUR',
-    'Total EUR',
-    'Order ID',
-  ]),
+const dutchTransactionHeaders = [
+  'Datum',
+  'Tijd',
+  'Product',
+  'ISIN',
+  'Beurs',
+  'Uitvoeringsplaats',
+  'Aantal',
+  'Koers',
+  '',
+  'Lokale waarde',
+  '',
+  'Waarde EUR',
+  'Wisselkoers',
+  'AutoFX Kosten',
+  'Transactiekosten en/of kosten van derden EUR',
+  'Totaal EUR',
+  'Order ID',
+];
+
+const englishTransactionHeaders = [
+  'Date',
+  'Time',
+  'Product',
+  'ISIN',
+  'Reference exchange',
+  'Venue',
+  'Quantity',
+  'Price',
+  '',
+  'Local value',
+  '',
+  'Value EUR',
+  'Exchange rate',
+  'AutoFX Fee',
+  'Transaction and/or third party fees EUR',
+  'Total EUR',
+  'Order ID',
+];
+
+/** The four layouts DEGIRO exports today. */
+export const currentDegiroPresets: readonly ImportPreset[] = [
+  degiroTransactions('degiro-transactions-nl', 'DEGIRO – Transactions (Dutch)', dutchTransactionHeaders),
+  degiroTransactions('degiro-transactions-en', 'DEGIRO – Transactions (English)', englishTransactionHeaders),
   degiroAccount('degiro-account-nl', 'DEGIRO – Account statement (Dutch)', [
     'Datum',
     'Tijd',
@@ -263,6 +340,93 @@ export const importPresets: readonly ImportPreset[] = [
     'Order Id',
   ]),
 ];
+
+const trailingComma: TransactionLayout = {
+  format: degiroFormat,
+  fields: degiroTrailingCommaFields,
+  minimumCells: 17,
+  description: trailingCommaDescription,
+};
+
+const olderTransactions: TransactionLayout = {
+  format: degiroOlderTransactionsFormat,
+  fields: degiroOlderTransactionFields,
+  description: olderTransactionsDescription,
+};
+
+/** Other layouts of genuine DEGIRO exports: the same data, written in another form. */
+export const degiroPresetVariants: readonly ImportPreset[] = [
+  degiroTransactions(
+    'degiro-transactions-nl-trailing-comma',
+    'DEGIRO – Transactions (Dutch, header ending in a comma)',
+    [...dutchTransactionHeaders, ''],
+    trailingComma,
+  ),
+  degiroTransactions(
+    'degiro-transactions-en-trailing-comma',
+    'DEGIRO – Transactions (English, header ending in a comma)',
+    [...englishTransactionHeaders, ''],
+    trailingComma,
+  ),
+  degiroTransactions(
+    'degiro-transactions-nl-2020',
+    'DEGIRO – Transactions (Dutch, 2020–2024 layout)',
+    [
+      'Datum',
+      'Tijd',
+      'Product',
+      'ISIN',
+      'Beurs',
+      'Uitvoeringsplaats',
+      'Aantal',
+      'Koers',
+      '',
+      'Lokale waarde',
+      '',
+      'Waarde',
+      '',
+      'Wisselkoers',
+      'Transactiekosten en/of',
+      '',
+      'Totaal',
+      '',
+      'Order ID',
+    ],
+    olderTransactions,
+  ),
+  degiroTransactions(
+    'degiro-transactions-en-2020',
+    'DEGIRO – Transactions (English, 2020–2024 layout)',
+    [
+      'Date',
+      'Time',
+      'Product',
+      'ISIN',
+      'Reference',
+      'Venue',
+      'Quantity',
+      'Price',
+      '',
+      'Local value',
+      '',
+      'Value',
+      '',
+      'Exchange rate',
+      'Transaction and/or third',
+      '',
+      'Total',
+      '',
+      'Order ID',
+    ],
+    olderTransactions,
+  ),
+];
+
+/**
+ * Every built-in profile, in the order the file type choice lists them and automatic detection tries them.
+ * No two share a header row, so the order never decides between two layouts.
+ */
+export const importPresets: readonly ImportPreset[] = [...currentDegiroPresets, ...degiroPresetVariants];
 
 export interface HeaderComparison {
   isExact: boolean;

@@ -126,3 +126,17 @@ describe('SourceRowCache', () => {
     expect(detected !== 'unreadable' && detected.rows[0]?.cells).toEqual(['01-01-2025', 'Apple, Inc']);
   });
 });
+
+describe('SourceRowCache', () => {
+  it('reads a file whose layout lets rows leave out their last, empty cell', () => {
+    const header = Array.from({ length: 17 }, (_, i) => `c${i + 1}`).join(',') + ',';
+    const short = Array.from({ length: 17 }, (_, i) => `v${i + 1}`).join(',');
+    const table = new SourceRowCache().get(
+      'h',
+      `${header}\n${short}\n`,
+      'degiro-transactions-nl-trailing-comma',
+    );
+    expect(table).not.toBe('unreadable');
+    expect(table !== 'unreadable' && table.rows.length).toBe(1);
+  });
+});

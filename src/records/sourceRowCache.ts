@@ -7,12 +7,21 @@ import { importPresets, type Delimiter } from '../import/profiles';
 
 export type SourceTable = CsvTable | 'unreadable';
 
-export type TableReader = (text: string, delimiter: Delimiter) => CsvReadResult;
+export type TableReader = (text: string, delimiter: Delimiter, minimumCells?: number) => CsvReadResult;
+
+function presetOf(profileId: string | null | undefined) {
+  return profileId ? importPresets.find((candidate) => candidate.id === profileId) : undefined;
+}
 
 /** The delimiter of the built-in profile the file was imported with; detection when that profile is gone. */
 export function delimiterForProfile(profileId: string | null | undefined): Delimiter {
-  const preset = profileId ? importPresets.find((candidate) => candidate.id === profileId) : undefined;
-  return preset?.format.delimiter ?? 'auto';
+  return presetOf(profileId)?.format.delimiter ?? 'auto';
+}
+
+/** How short a row may be in the profile's layout: some exports leave the last, empty cell out. */
+function minimumCellsForProfile(profileId: string | null | undefined): number | undefined {
+  const preset = presetOf(profileId);
+  return preset && 'minimumCells' in preset ? preset.minimumCells : undefined;
 }
 
 export class SourceRowCache {
@@ -31,7 +40,7 @@ export class SourceRowCache {
   get(hash: string, text: string, profileId: string | null | undefined): SourceTable {
     const known = this.entries.get(hash);
     if (known !== undefined) return known;
-    const result = this.read(text, delimiterForProfile(profileId));
+    const result = this.read(text, delimiterForProfile(profileId), minimumCellsForProfile(profileId));
     const table: SourceTable = result.ok ? result.value : 'unreadable';
     if (this.entries.size >= this.limit) {
       // A Map keeps insertion order: the first key is the entry added first.

@@ -145,6 +145,7 @@ export const importIssueCodes = [
   'duplicateRow',
   'unclassifiedDescription',
   'invalidRecord',
+  'joinedRows',
 ] as const;
 export type ImportIssueCode = (typeof importIssueCodes)[number];
 

@@ -1,0 +1,187 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Link } from 'react-router';
+import { CompositionList } from '../analytics/CompositionList';
+import { compositionBy, type CompositionMode } from '../analytics/composition';
+import { MonthlyBars } from '../pages/MonthlyBars';
+import { CheckList } from '../strategy/CheckList';
+import { RiskBadge } from '../strategy/RiskBadge';
+import { ruleWarnings } from '../strategy/ruleWarnings';
+import { WarningList } from '../strategy/WarningsPanel';
+import {
+  chartData,
+  itemView,
+  missingValue,
+  overallRiskItemView,
+  ruleItemView,
+  type ItemSources,
+  type StrategyItemView,
+} from './itemViews';
+import type { CatalogueItem, TileCategory } from './layouts';
+
+const minimumFontSize = 12;
+
+/**
+ * A value in bold on one line that shrinks to fit its box and grows back when the box widens; the whole value is
+ * also its hint, for when even the smallest size cuts it off.
+ */
+export function FittedValue({ text, className }: { text: string; className: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    // The size is set on the element itself: it follows the box, not the data, so it is no state of the screen.
+    const fit = () => {
+      element.style.fontSize = '';
+      const natural = parseFloat(getComputedStyle(element).fontSize);
+      const box = element.clientWidth;
+      const needed = element.scrollWidth;
+      if (!natural || !box || needed <= box) return;
+      element.style.fontSize = `${Math.max(minimumFontSize, Math.floor((natural * box) / needed))}px`;
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text]);
+
+  return (
+    <div ref={ref} className={className} title={text}>
+      {text}
+    </div>
+  );
+}
+
+function ValueBox({ view, loading = false }: { view: StrategyItemView; loading?: boolean }) {
+  const toneClass = view.tone ? ` tone-${view.tone}` : '';
+  return (
+    <div className="item-box item-value-box">
+      <div className="item-label">{view.label}</div>
+      <div className="item-value-row">
+        <FittedValue text={view.value} className={`item-value${toneClass}`} />
+        {view.level !== undefined && (
+          <span className="item-risk">
+            {view.score !== undefined && <span className="visually-hidden">Score {view.score}, </span>}
+            <RiskBadge level={view.level} />
+          </span>
+        )}
+      </div>
+      {loading ? (
+        <div className="item-sub">Loading…</div>
+      ) : (
+        view.sub !== '' && <div className="item-sub">{view.sub}</div>
+      )}
+    </div>
+  );
+}
+
+function LoadingBox({ label }: { label: string }) {
+  return <ValueBox view={{ label, value: missingValue, sub: '' }} loading />;
+}
+
+function ListRegion({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    // Focusable so that a long list can be scrolled with the keyboard inside its box.
+    <section className="item-box item-list-box" aria-label={label} tabIndex={0}>
+      <div className="item-label">{label}</div>
+      <div className="item-list-body">{children}</div>
+    </section>
+  );
+}
+
+function StrategyItem({ item, sources }: { item: CatalogueItem; sources: ItemSources }) {
+  const { strategy, checks = [] } = sources;
+  if (strategy === undefined) return <LoadingBox label={item.label} />;
+  if (strategy === null) {
+    return (
+      <div className="item-box item-empty-strategy">
+        <p>
+          No strategy yet. <Link to="/strategy/rules">Create a strategy</Link>.
+        </p>
+      </div>
+    );
+  }
+  if (item.id === 'riskWarnings') {
+    const warnings = ruleWarnings(checks);
+    return (
+      <ListRegion label="Risk warnings">
+        {warnings.length === 0 ? (
+          <p className="item-all-met">No limits breached.</p>
+        ) : (
+          <WarningList warnings={warnings} />
+        )}
+      </ListRegion>
+    );
+  }
+  if (item.id === 'allRules') {
+    return (
+      <ListRegion label="All rules">
+        <CheckList strategy={strategy} checks={checks} compact showSummary={false} />
+      </ListRegion>
+    );
+  }
+  const view = item.id === 'overallRisk' ? overallRiskItemView(sources) : ruleItemView(item.id, sources);
+  return view ? <ValueBox view={view} /> : <LoadingBox label={item.label} />;
+}
+
+const compositionModes: Record<string, CompositionMode> = {
+  compositionProduct: 'product',
+  compositionCurrency: 'currency',
+  compositionCategory: 'category',
+};
+
+/** What one item of a tile shows: a value, a list, a chart or the import link, drawn from the live sources. */
+export function DashboardItem({
+  category,
+  item,
+  sources,
+}: {
+  category: TileCategory;
+  item: CatalogueItem;
+  sources: ItemSources;
+}) {
+  if (category === 'strategy') return <StrategyItem item={item} sources={sources} />;
+  const view = itemView(category, item.id, sources);
+  if (view) return <ValueBox view={view} />;
+  const mode = Object.hasOwn(compositionModes, item.id) ? compositionModes[item.id] : undefined;
+  if (mode && sources.portfolio) {
+    return (
+      <ListRegion label={item.label}>
+        <CompositionList
+          composition={compositionBy(sources.portfolio.rows, mode)}
+          label={item.label}
+          showCounts={mode !== 'product'}
+        />
+      </ListRegion>
+    );
+  }
+  if (item.id === 'importButton') {
+    return (
+      <div className="item-box item-import">
+        <Link className="button button-primary item-import-link" to="/data">
+          Import a broker export
+        </Link>
+      </div>
+    );
+  }
+  const chart = chartData(item.id, sources.income);
+  if (chart) {
+    return (
+      <div className="item-box item-chart-box">
+        <div className="item-label">{chart.label}</div>
+        <div className="item-chart">
+          <MonthlyBars
+            values={chart.values}
+            lastMonth={chart.lastMonth}
+            months={12}
+            label={chart.label}
+            negative={chart.negative}
+            fill
+          />
+        </div>
+      </div>
+    );
+  }
+  return <LoadingBox label={item.label} />;
+}

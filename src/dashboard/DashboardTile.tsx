@@ -1,0 +1,143 @@
+import { useId, type KeyboardEvent } from 'react';
+import { Link } from 'react-router';
+import type { ItemSources } from './itemViews';
+import { ItemGrid, type PlacedItem } from './ItemGrid';
+import type { CatalogueItem, Tile, TileCategoryInfo } from './layouts';
+import type { GridBox } from './tileEditing';
+
+export const pickerHint =
+  'Selecting or deselecting a metric arranges the tile again: the values share the width equally, on one row where they fit. Then drag or resize them as you like.';
+
+export interface DashboardTileProps {
+  tile: Tile;
+  info: TileCategoryInfo;
+  /** The category's items as offered now, rule items of the active strategy included. */
+  offered: readonly CatalogueItem[];
+  editing: boolean;
+  /** The page stacks its tiles: nothing inside a tile can be edited then. */
+  pageNarrow: boolean;
+  pickerOpen: boolean;
+  sources: ItemSources;
+  onTogglePicker: () => void;
+  onRemove: () => void;
+  onPick: (itemId: string, ticked: boolean) => void;
+  onPlaceItems: (boxes: GridBox[]) => void;
+  onGripKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
+  onAnnounce: (text: string) => void;
+}
+
+function ItemPicker({
+  info,
+  offered,
+  tile,
+  onPick,
+}: Pick<DashboardTileProps, 'info' | 'offered' | 'tile' | 'onPick'>) {
+  const titleId = useId();
+  const held = new Set(tile.items.map((item) => item.id));
+  return (
+    <div className="item-picker" role="group" aria-labelledby={titleId}>
+      <h3 id={titleId} className="item-picker-title">
+        Metrics shown in {info.label}
+      </h3>
+      <ul className="item-picker-list">
+        {offered.map((item) => (
+          <li key={item.id}>
+            <label className="item-picker-choice">
+              <input
+                type="checkbox"
+                checked={held.has(item.id)}
+                onChange={(event) => onPick(item.id, event.currentTarget.checked)}
+              />
+              <span>{item.label}</span>
+            </label>
+          </li>
+        ))}
+      </ul>
+      <p className="note">{pickerHint}</p>
+    </div>
+  );
+}
+
+/** One tile: a header with its title (and, while editing, its grip and buttons) over its items or its picker. */
+export function DashboardTile(props: DashboardTileProps) {
+  const { tile, info, offered, editing, pageNarrow, pickerOpen, sources } = props;
+  const titleId = useId();
+  const editable = editing && !pageNarrow;
+  const byId = new Map(offered.map((item) => [item.id, item]));
+  const shown: PlacedItem[] = tile.items.flatMap((placement) => {
+    const item = byId.get(placement.id);
+    return item ? [{ placement, item }] : [];
+  });
+
+  let body;
+  if (editable && pickerOpen) {
+    body = <ItemPicker info={info} offered={offered} tile={tile} onPick={props.onPick} />;
+  } else if (shown.length === 0) {
+    body = (
+      <p className="tile-empty muted">
+        {editable ? 'No metrics selected. Choose "Metrics" to add some.' : 'No metrics selected.'}
+      </p>
+    );
+  } else {
+    body = (
+      <ItemGrid
+        category={tile.category}
+        items={shown}
+        editing={editable}
+        pageNarrow={pageNarrow}
+        sources={sources}
+        onPlace={props.onPlaceItems}
+        onAnnounce={props.onAnnounce}
+      />
+    );
+  }
+
+  return (
+    <section
+      className={editable ? 'dash-tile dash-tile-editing' : 'dash-tile'}
+      aria-labelledby={titleId}
+      data-category={tile.category}
+    >
+      <header className="dash-tile-header">
+        <div className="dash-tile-handle">
+          {editable && (
+            <span
+              className="dash-tile-grip"
+              role="button"
+              tabIndex={0}
+              aria-label={`Move or resize the ${info.label} tile`}
+              aria-keyshortcuts="ArrowUp ArrowDown ArrowLeft ArrowRight Shift+ArrowUp Shift+ArrowDown Shift+ArrowLeft Shift+ArrowRight"
+              onKeyDown={props.onGripKeyDown}
+            >
+              <span aria-hidden="true">⋮⋮</span>
+            </span>
+          )}
+          <h2 id={titleId} className="dash-tile-title">
+            {editing ? info.label : <Link to={info.route}>{info.label}</Link>}
+          </h2>
+        </div>
+        {editable && (
+          <div className="dash-tile-actions">
+            <button
+              type="button"
+              className="button button-small"
+              aria-expanded={pickerOpen}
+              onClick={props.onTogglePicker}
+            >
+              {pickerOpen ? 'Done' : 'Metrics'}
+            </button>
+            <button
+              type="button"
+              className="button button-small button-quiet"
+              aria-label={`Remove the ${info.label} tile`}
+              onClick={props.onRemove}
+            >
+              Remove
+            </button>
+          </div>
+        )}
+      </header>
+      <div className="dash-tile-body">{body}</div>
+    </section>
+  );
+}

@@ -1,0 +1,36 @@
+import { useMemo } from 'react';
+import type { ArchiveDatabase } from '../store/db';
+import { useArchiveQuery } from '../store/liveQuery';
+import { readArchiveSummary } from '../store/queries';
+import { checkStrategy } from '../strategy/evaluation';
+import { useActiveStrategy } from '../strategy/strategyViews';
+import type { ItemSources } from './itemViews';
+import { loadReports, type ReportNeeds } from './queries';
+
+export interface SourceNeeds extends ReportNeeds {
+  summary: boolean;
+}
+
+/**
+ * The live sources of the item views. A member is absent while its read loads or after it failed; the active
+ * strategy is always read, and the checks are there once both it and the portfolio report are.
+ */
+export function useItemSources(db: ArchiveDatabase, needs: SourceNeeds): ItemSources {
+  const { portfolio, trades, income, summary } = needs;
+  const reports = useArchiveQuery(
+    () => loadReports(db, { portfolio, trades, income }),
+    [db, portfolio, trades, income],
+  );
+  const archiveSummary = useArchiveQuery(() => (summary ? readArchiveSummary(db) : undefined), [db, summary]);
+  const strategy = useActiveStrategy(db);
+  return useMemo(() => {
+    const sources: ItemSources = reports.status === 'ready' ? { ...reports.value } : {};
+    if (archiveSummary.status === 'ready' && archiveSummary.value) sources.summary = archiveSummary.value;
+    if (strategy.status === 'ready') sources.strategy = strategy.value;
+    sources.checks =
+      strategy.status === 'ready' && strategy.value && sources.portfolio
+        ? checkStrategy(strategy.value, sources.portfolio.metrics)
+        : [];
+    return sources;
+  }, [reports, archiveSummary, strategy]);
+}
