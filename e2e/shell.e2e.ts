@@ -156,7 +156,7 @@ test.describe('navigation', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Page not found' })).toBeVisible();
     await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
     await expect(page.locator('.page-bar')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: /^About/ })).toHaveCount(0);
+    await expect(page.getByRole('main').getByRole('button', { name: /^About/ })).toHaveCount(0);
     await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
     await page.getByRole('link', { name: 'Go to the dashboard' }).click();
     await expect(page).toHaveURL('/');

@@ -290,7 +290,7 @@ test('the rules editor: first strategy, its messages, own boundaries, saving and
 }) => {
   await page.goto('/strategy');
   await expect(page.getByText('No strategy yet.')).toBeVisible();
-  await expect(page.getByRole('link', { name: 'Create a strategy' })).toHaveAttribute(
+  await expect(page.getByRole('main').getByRole('link', { name: 'Create a strategy' })).toHaveAttribute(
     'href',
     '/strategy/rules',
   );
