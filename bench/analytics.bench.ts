@@ -97,7 +97,7 @@ describe('analytics benchmark', () => {
       `bare read of the tables (median of ${rounds}): ${read.toFixed(0)} ms`,
       `valuation + income report (median of ${rounds}): ${compute.toFixed(0)} ms`,
       `ratio computation ÷ read: ${(compute / read).toFixed(2)}×; (read + computation) ÷ read: ${((read + compute) / read).toFixed(2)}× (limit 3×)`,
-      'measured in Node with fake-indexeddb; a Chromium measurement (real IndexedDB) is still to be made',
+      'measured in Node with fake-indexeddb; the same measurement in Chromium with its real IndexedDB: bench/chromium.bench.ts',
     ];
     console.log(lines.join('\n'));
   });

@@ -1,0 +1,171 @@
+/**
+ * Valuation with the income report, and the report queries, in Chromium with its real IndexedDB and in Node with
+ * fake-indexeddb, in the same run: the page in bench/chromium/ is built with Vite, served from 127.0.0.1 and opened
+ * with Playwright; then the same measurements (bench/chromium/measure.ts) run here in Node. Prints each figure as a
+ * ratio to the bare read of its tables next to the limit, with the absolute times; asserts nothing about time.
+ *
+ *   npm run bench -- bench/chromium.bench.ts
+ *
+ * CHROMIUM_PATH picks the browser (default /usr/bin/chromium); BENCH_ROUNDS the rounds (default 5);
+ * BENCH_NODE=0 leaves out the Node half.
+ */
+import { createReadStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { defaultRounds, runMeasurements, type BenchResult, type Figure } from './chromium/measure';
+
+const pageConfig = fileURLToPath(new URL('./chromium/vite.config.ts', import.meta.url));
+const pageRoot = fileURLToPath(new URL('./out/chromium/', import.meta.url));
+const rounds = Number(process.env.BENCH_ROUNDS) || defaultRounds;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** Serves the built page, and nothing outside it, on an ephemeral port of 127.0.0.1. */
+async function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) throw new Error('not a file');
+        response.writeHead(200, {
+          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+          'content-length': info.size,
+        });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+async function inChromium(): Promise<BenchResult> {
+  try {
+    await build({ configFile: pageConfig, logLevel: 'warn' });
+    return await openPage();
+  } finally {
+    // The built bundle is not source: left in the tree, the linter of the repository would read it.
+    await rm(pageRoot, { recursive: true, force: true });
+  }
+}
+
+async function openPage(): Promise<BenchResult> {
+  const { server, url } = await serve(pageRoot);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage();
+    page.on('console', (message) => {
+      if (message.text().startsWith('[bench]')) console.log(`  chromium ${message.text()}`);
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${url}?rounds=${rounds}`);
+    const handle = await page.waitForFunction(
+      () => (window.kestravaBench?.status === 'running' ? null : window.kestravaBench),
+      undefined,
+      { timeout: 12 * 60 * 1000, polling: 1000 },
+    );
+    const outcome = (await handle.jsonValue()) as Window['kestravaBench'] | undefined;
+    if (!outcome) throw new Error(`the benchmark page did not start: ${errors.join('; ')}`);
+    if (outcome.status === 'failed') throw new Error(`the benchmark page failed: ${outcome.error}`);
+    if (outcome.status !== 'done') throw new Error('the benchmark page ended without figures');
+    return outcome.result;
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function row(
+  name: string,
+  results: BenchResult[],
+  pick: (result: BenchResult) => Figure,
+  ratio = true,
+): string {
+  const cells = results.map((result) => {
+    const f = pick(result);
+    if (!ratio) return ms(f.medianMs).padEnd(28);
+    return `${ms(f.medianMs)} = ${f.ratio.toFixed(2)}×`.padEnd(28);
+  });
+  const first = pick(results[0]!);
+  const verdict =
+    first.limit === null
+      ? ''
+      : `limit ${first.limit}×: ${results.map((r) => (pick(r).ratio <= first.limit! ? 'within' : 'OVER')).join(' / ')}`;
+  return `  ${name.padEnd(52)} ${cells.join(' ')}${verdict}`;
+}
+
+function summary(results: BenchResult[]): string {
+  const [first] = results;
+  const a = first!.archive;
+  const header = `  ${''.padEnd(52)} ${results.map((r) => r.environment.slice(0, 27).padEnd(28)).join(' ')}`;
+  return [
+    `archive: ${a.trades} trades, ${a.statementLines} statement lines, ${a.quotes} quotes, ${a.listings} listings, ` +
+      `${a.imports} imports; medians of ${first!.rounds} rounds`,
+    ...results.map(
+      (r) =>
+        `  ${r.environment}: generated in ${(r.archive.generateMs / 1000).toFixed(1)} s, ` +
+        `stored in ${(r.archive.writeMs / 1000).toFixed(1)} s; ${r.analytics.openPositions} open positions, ` +
+        `${r.analytics.incomeLines} income lines; ${r.report.computed}`,
+    ),
+    '',
+    'valuing the positions and building the income report (ratios to the bare read of the six tables)',
+    header,
+    row('bare read of the six tables', results, (r) => r.analytics.bareRead, false),
+    row('valuation + income report', results, (r) => r.analytics.computation),
+    row('read + valuation + income report', results, (r) => r.analytics.readAndComputation),
+    row('through loadPriceTables + loadIncomeReport', results, (r) => r.analytics.throughLoaders),
+    '',
+    'report queries (ratios to the bare read of the eight tables in one transaction)',
+    header,
+    row('bare read of the eight tables', results, (r) => r.report.bareRead, false),
+    row('loadPortfolioReport', results, (r) => r.report.portfolioReport),
+    row('loadAccountPerformance', results, (r) => r.report.accountPerformance),
+    row('loadPortfolioReport after one added record', results, (r) => r.report.afterOneAddedRecord),
+    row('live query: write to new figures', results, (r) => r.report.liveQuery),
+  ].join('\n');
+}
+
+describe('Chromium benchmark', () => {
+  it('measures in Chromium and in Node against bare reads of the same tables', async () => {
+    const results = [await inChromium()];
+    console.log(`Chromium done:\n${JSON.stringify(results[0])}`);
+    if (process.env.BENCH_NODE !== '0') {
+      results.push(
+        await runMeasurements(`Node ${process.versions.node} fake-indexeddb`, {
+          databaseName: `bench-${crypto.randomUUID()}`,
+          rounds,
+          progress: (message) => console.log(`  node [bench] ${message}`),
+        }),
+      );
+    }
+    for (const result of results) {
+      // Both environments computed the same figures from the same archive.
+      expect(result.report.computed).toBe(results[0]!.report.computed);
+      expect(result.analytics.incomeLines).toBe(results[0]!.analytics.incomeLines);
+    }
+    console.log(summary(results));
+  });
+});

@@ -1,0 +1,356 @@
+/**
+ * The measurements of bench/analytics.bench.ts and bench/report.bench.ts, written once so that they run unchanged in
+ * a browser (the benchmark page, real IndexedDB) and in Node (fake-indexeddb): each figure against a bare read of the
+ * tables it needs, timed in the same run with performance.now(). Nothing here uses the DOM or Node.
+ */
+import { incomeReport } from '../../src/analytics/income';
+import { loadIncomeReport } from '../../src/analytics/loaders';
+import type { PortfolioReport } from '../../src/analytics/portfolioReport';
+import { loadPortfolioReport } from '../../src/analytics/reportQueries';
+import { loadAccountPerformance } from '../../src/analytics/tradeQueries';
+import { localDate } from '../../src/app/format';
+import { loadPriceTables } from '../../src/prices/priceTables';
+import { portfolioTotals, valuePositions } from '../../src/prices/valuation';
+import { ArchiveDatabase } from '../../src/store/db';
+import { subscribeArchiveQuery } from '../../src/store/liveQuery';
+import type { ImportRecord, StoredTransaction } from '../../src/store/types';
+import { generateArchive, type ArchiveSize, type GeneratedArchive } from '../archiveGenerator';
+
+/** The archive size of bench/analytics.bench.ts and bench/report.bench.ts. */
+export const largeArchive: ArchiveSize = { trades: 20_000, statementLines: 150_000, quotes: 50_000 };
+export const defaultRounds = 5;
+/** The limit both targets set: the figure at most this many times the bare read of its tables. */
+export const limit = 3;
+/** A day after the last generated one, as in bench/analytics.bench.ts. */
+const today = localDate(new Date(2026, 11, 19));
+
+export interface Figure {
+  label: string;
+  medianMs: number;
+  samplesMs: number[];
+  /** Median of the figure ÷ median of the bare read it is measured against. */
+  ratio: number;
+  /** Set when the target puts a limit on this ratio. */
+  limit: number | null;
+}
+
+export interface BenchResult {
+  environment: string;
+  rounds: number;
+  archive: {
+    trades: number;
+    statementLines: number;
+    quotes: number;
+    listings: number;
+    imports: number;
+    generateMs: number;
+    writeMs: number;
+  };
+  /** As bench/analytics.bench.ts: the six tables read, then the positions valued and the income report built. */
+  analytics: {
+    bareRead: Figure;
+    computation: Figure;
+    /** (read + computation) ÷ read, the figure the limit is set on. */
+    readAndComputation: Figure;
+    /** The same work through the app's loaders (loadPriceTables, loadIncomeReport), timed end to end. */
+    throughLoaders: Figure;
+    openPositions: number;
+    incomeLines: number;
+  };
+  /** As bench/report.bench.ts: the report queries against a bare read of the eight tables in one transaction. */
+  report: {
+    bareRead: Figure;
+    portfolioReport: Figure;
+    accountPerformance: Figure;
+    afterOneAddedRecord: Figure;
+    liveQuery: Figure;
+    computed: string;
+  };
+}
+
+export type Progress = (message: string) => void;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function figure(label: string, samplesMs: number[], againstMs: number, limited: boolean): Figure {
+  const medianMs = median(samplesMs);
+  return { label, medianMs, samplesMs, ratio: medianMs / againstMs, limit: limited ? limit : null };
+}
+
+async function timed<T>(samples: number[], run: () => Promise<T> | T): Promise<T> {
+  const start = performance.now();
+  const result = await run();
+  samples.push(performance.now() - start);
+  return result;
+}
+
+/** One import record per import id the generated records refer to, so the imports table is not empty. */
+function importsOf(archive: GeneratedArchive): ImportRecord[] {
+  const ids = new Set<string>();
+  for (const record of [...archive.transactions, ...archive.cashMovements])
+    if (record.importId) ids.add(record.importId);
+  return [...ids].sort().map((id, i) => ({
+    id,
+    fileHash: 'a'.repeat(64),
+    fileName: `Account-${i}.csv`,
+    profileId: 'degiro-account',
+    profileName: 'Account statement',
+    broker: 'degiro',
+    recordKind: 'cashMovement',
+    importedAt: new Date(Date.UTC(2026, 0, 1 + i)).toISOString(),
+    addedCount: 0,
+    skippedCount: 0,
+    warnings: [],
+  }));
+}
+
+/** The six tables bench/analytics.bench.ts reads, each on its own, nothing computed. */
+async function analyticsRead(db: ArchiveDatabase) {
+  const [transactions, cashMovements, listings, manualPrices, quotes, productCategories] = await Promise.all([
+    db.transactions.toArray(),
+    db.cashMovements.toArray(),
+    db.listings.toArray(),
+    db.manualPrices.toArray(),
+    db.marketQuotes.toArray(),
+    db.productCategories.toArray(),
+  ]);
+  return { transactions, cashMovements, listings, manualPrices, quotes, productCategories };
+}
+
+function analyse(tables: Awaited<ReturnType<typeof analyticsRead>>) {
+  const rows = valuePositions(
+    tables.transactions,
+    { listings: tables.listings, manualPrices: tables.manualPrices, quotes: tables.quotes },
+    tables.productCategories,
+  );
+  const totals = portfolioTotals(rows);
+  const income = incomeReport(tables.cashMovements, tables.quotes, today);
+  return { rows, totals, income };
+}
+
+/** Valuing the positions and building the income report as the app's loaders read the tables. */
+async function analyseThroughLoaders(db: ArchiveDatabase) {
+  const [transactions, priceTables, categories, income] = await Promise.all([
+    db.transactions.toArray(),
+    loadPriceTables(db),
+    db.productCategories.toArray(),
+    loadIncomeReport(db, today),
+  ]);
+  const rows = valuePositions(transactions, priceTables, categories);
+  return { rows, totals: portfolioTotals(rows), income };
+}
+
+/** The eight tables the report reads, in one read transaction, nothing computed (bench/report.bench.ts). */
+async function reportRead(db: ArchiveDatabase): Promise<number> {
+  const tables = [
+    db.transactions,
+    db.listings,
+    db.manualPrices,
+    db.marketQuotes,
+    db.cashMovements,
+    db.imports,
+    db.productCategories,
+    db.appState,
+  ];
+  const read = await db.transaction('r', tables, () => Promise.all(tables.map((table) => table.toArray())));
+  return read.reduce((sum, rows) => sum + rows.length, 0);
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(`benchmark check failed: ${message}`);
+}
+
+/** Generates the archive, stores it in a new database of that name, measures, and deletes the database. */
+export async function runMeasurements(
+  environment: string,
+  options: { databaseName: string; size?: ArchiveSize; rounds?: number; progress?: Progress },
+): Promise<BenchResult> {
+  const size = options.size ?? largeArchive;
+  const rounds = options.rounds ?? defaultRounds;
+  const progress = options.progress ?? (() => undefined);
+
+  const generateStart = performance.now();
+  const archive = generateArchive(size);
+  const imports = importsOf(archive);
+  const generateMs = performance.now() - generateStart;
+  progress(`generated the archive in ${(generateMs / 1000).toFixed(1)} s`);
+
+  const db = new ArchiveDatabase(options.databaseName);
+  try {
+    const writeStart = performance.now();
+    await db.transaction('rw', db.allTables(), async () => {
+      await db.imports.bulkAdd(imports);
+      await db.transactions.bulkAdd(archive.transactions);
+      await db.cashMovements.bulkAdd(archive.cashMovements);
+      await db.listings.bulkAdd(archive.listings);
+      await db.manualPrices.bulkAdd(archive.manualPrices);
+      await db.marketQuotes.bulkAdd(archive.quotes);
+      await db.productCategories.bulkAdd(archive.productCategories);
+    });
+    const writeMs = performance.now() - writeStart;
+    progress(`stored it in ${(writeMs / 1000).toFixed(1)} s`);
+
+    const analytics = await measureAnalytics(db, rounds);
+    progress('measured valuation and income report');
+    const report = await measureReport(db, rounds);
+    progress('measured the report queries');
+
+    return {
+      environment,
+      rounds,
+      archive: {
+        trades: archive.transactions.length,
+        statementLines: archive.cashMovements.length,
+        quotes: archive.quotes.length,
+        listings: archive.listings.length,
+        imports: imports.length,
+        generateMs,
+        writeMs,
+      },
+      analytics,
+      report,
+    };
+  } finally {
+    db.close();
+    await db.delete().catch(() => undefined);
+  }
+}
+
+async function measureAnalytics(db: ArchiveDatabase, rounds: number): Promise<BenchResult['analytics']> {
+  // One warm-up round for the JIT and the database's caches.
+  const warm = analyse(await analyticsRead(db));
+  const warmLoaders = await analyseThroughLoaders(db);
+  check(warm.rows.length > 0, 'no open positions were valued');
+  check(warm.income.lines.length > 0, 'the income report has no lines');
+  check(
+    warmLoaders.rows.length === warm.rows.length &&
+      warmLoaders.totals.value.amount === warm.totals.value.amount &&
+      warmLoaders.income.lines.length === warm.income.lines.length,
+    'the loaders and the bare read gave different figures',
+  );
+
+  const readMs: number[] = [];
+  const computeMs: number[] = [];
+  const totalMs: number[] = [];
+  const loadersMs: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const tables = await timed(readMs, () => analyticsRead(db));
+    await timed(computeMs, () => analyse(tables));
+    totalMs.push(readMs[round]! + computeMs[round]!);
+    await timed(loadersMs, () => analyseThroughLoaders(db));
+  }
+  const read = median(readMs);
+  return {
+    bareRead: figure('bare read of the six tables', readMs, read, false),
+    computation: figure('valuation + income report', computeMs, read, false),
+    readAndComputation: figure('read + valuation + income report', totalMs, read, true),
+    throughLoaders: figure('the same through loadPriceTables and loadIncomeReport', loadersMs, read, true),
+    openPositions: warm.rows.length,
+    incomeLines: warm.income.lines.length,
+  };
+}
+
+async function measureReport(db: ArchiveDatabase, rounds: number): Promise<BenchResult['report']> {
+  const samples = {
+    bare: [] as number[],
+    portfolio: [] as number[],
+    account: [] as number[],
+    afterAdd: [] as number[],
+    live: [] as number[],
+  };
+  const ignored: number[] = [];
+  // Interleaved rounds, so a slow phase of the machine weighs on the limit and the figures alike; round 0 warms up.
+  for (let round = 0; round <= rounds; round += 1) {
+    const into = (list: number[]) => (round === 0 ? ignored : list);
+    await timed(into(samples.bare), () => reportRead(db));
+    await timed(into(samples.portfolio), () => loadPortfolioReport(db, today));
+    await timed(into(samples.account), () => loadAccountPerformance(db, today));
+  }
+
+  // The added record: a copy of a purchase of an open position, so the report that includes it must show it.
+  const before = await loadPortfolioReport(db, today);
+  const target = before.rows[0]?.position;
+  check(target !== undefined, 'the report has no open positions');
+  const original = await db.transactions
+    .filter(
+      (t) => t.side === 'buy' && t.instrument.isin === target!.isin && t.instrument.name === target!.name,
+    )
+    .first();
+  check(original !== undefined, 'no purchase of the first open position was found');
+  const tradesOf = (report: PortfolioReport) =>
+    report.rows.find((row) => row.position.key === target!.key)?.position.transactionCount ?? 0;
+  let added = 0;
+  const newPurchase = (): StoredTransaction => {
+    added += 1;
+    return { ...original!, id: `t-added-${added}`, fingerprint: `fp-added-${added}`, date: today };
+  };
+  let expected = tradesOf(before);
+
+  for (let round = 0; round < 3; round += 1) {
+    await db.transactions.add(newPurchase());
+    expected += 1;
+    const after = await timed(samples.afterAdd, () => loadPortfolioReport(db, today));
+    check(tradesOf(after) === expected, 'the report after one added record does not include it');
+    await liveRecomputation(db, samples.live, newPurchase(), tradesOf, (expected += 1));
+  }
+
+  const bare = median(samples.bare);
+  const account = await loadAccountPerformance(db, today);
+  const report = await loadPortfolioReport(db, today);
+  check(account.stats.salesWithResult > 0, 'the account performance has no sales with a result');
+  return {
+    bareRead: figure('bare read of the eight tables', samples.bare, bare, false),
+    portfolioReport: figure('loadPortfolioReport', samples.portfolio, bare, true),
+    accountPerformance: figure('loadAccountPerformance', samples.account, bare, true),
+    afterOneAddedRecord: figure('loadPortfolioReport after one added record', samples.afterAdd, bare, false),
+    liveQuery: figure('live query: write to new figures', samples.live, bare, false),
+    computed:
+      `${report.rows.length} open positions worth ${report.totals.value.amount} EUR, ` +
+      `${account.stats.salesWithResult} sales with a result, ${account.perYear.length} years, ` +
+      `margin ratio ${JSON.stringify(report.metrics.marginRatio)}`,
+  };
+}
+
+/** The time from writing one new purchase until a live query of the report delivers the figures that include it. */
+async function liveRecomputation(
+  db: ArchiveDatabase,
+  samples: number[],
+  record: StoredTransaction,
+  tradesOf: (report: PortfolioReport) => number,
+  expected: number,
+): Promise<void> {
+  const ready: ((count: number) => void)[] = [];
+  let states = 0;
+  let latest: PortfolioReport | null = null;
+  let failure: unknown = null;
+  const stop = subscribeArchiveQuery(
+    () => loadPortfolioReport(db, today),
+    (state) => {
+      if (state.status === 'error') failure = state.error;
+      if (state.status === 'ready' || state.status === 'error') {
+        if (state.status === 'ready') latest = state.value;
+        states += 1;
+        for (const notify of ready) notify(states);
+      }
+    },
+  );
+  const reach = (count: number) =>
+    new Promise<void>((resolve) => {
+      if (states >= count) resolve();
+      else ready.push((seen) => seen >= count && resolve());
+    });
+  try {
+    await reach(1);
+    await timed(samples, async () => {
+      await db.transactions.add(record);
+      await reach(2);
+    });
+  } finally {
+    stop();
+  }
+  if (failure) throw failure;
+  check(latest !== null && tradesOf(latest) === expected, 'the live query did not deliver the added record');
+}
