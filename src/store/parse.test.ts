@@ -56,6 +56,59 @@ describe('parseDecimal', () => {
   });
 });
 
+describe('parseDecimal against a pattern reading of the same rules, on seeded random texts', () => {
+  /** mulberry32, so a failing text can be replayed from its seed. */
+  function prng(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  function byPattern(text: string, format: NumberFormat): Result<string> {
+    const t = text.trim();
+    if (t === '') return failOf('empty value');
+    const mark = (c: string) => `\\${c}`;
+    const integer =
+      format.thousandsSeparator === ''
+        ? '\\d+'
+        : `\\d{1,3}(?:${mark(format.thousandsSeparator)}\\d{3})+|\\d+`;
+    const match = new RegExp(`^([+-]?)(${integer})(?:${mark(format.decimalSeparator)}(\\d+))?$`).exec(t);
+    if (match === null) return failOf(`"${t}" is not a valid number in the expected format`);
+    const [, sign, grouped = '', fraction] = match;
+    const digits = grouped.replace(/\D/g, '').replace(/^0+(?=\d)/, '');
+    const zero = /^0+$/.test(digits) && (fraction === undefined || /^0+$/.test(fraction));
+    return okOf(
+      `${sign === '-' && !zero ? '-' : ''}${digits}${fraction === undefined ? '' : `.${fraction}`}`,
+    );
+  }
+
+  const formats: NumberFormat[] = [commaPlain, commaDots, pointCommas, commaSpaces];
+  formats.push(
+    { decimalSeparator: '.', thousandsSeparator: '' },
+    { decimalSeparator: '.', thousandsSeparator: ' ' },
+  );
+  const characters = '0000123456789.., -+';
+
+  it('agree for every format', () => {
+    const random = prng(1234);
+    for (let i = 0; i < 20000; i++) {
+      let text = '';
+      const length = 1 + Math.floor(random() * 12);
+      for (let k = 0; k < length; k++) text += characters[Math.floor(random() * characters.length)];
+      for (const format of formats) {
+        expect(parseDecimal(text, format), `${JSON.stringify(text)} with ${JSON.stringify(format)}`).toEqual(
+          byPattern(text, format),
+        );
+      }
+    }
+  });
+});
+
 describe('parseUnsignedDecimal', () => {
   const hint = failOf('Enter a number such as 12.50 or 12,50');
   it.each<[string, Result<string>]>([

@@ -5,6 +5,7 @@ import {
   checkArchiveInvariants,
   conforms,
   importRecordCheck,
+  instrumentCheck,
   isCurrencyCode,
   isDecimalString,
   isIsoDate,
@@ -15,12 +16,17 @@ import {
   makeCashMovementCheck,
   manualPriceCheck,
   marketQuoteCheck,
+  moneyCheck,
+  nullable,
   object,
+  optional,
   productCategoryCheck,
+  recordSourceCheck,
   sourceFileCheck,
   storedBackupCheck,
   storedCashMovementCheck,
   storedTransactionCheck,
+  time,
   transactionCheck,
   validate,
   type ArchiveTables,
@@ -513,5 +519,203 @@ describe('checkArchiveInvariants', () => {
       importId: 'i1',
     };
     expect(checkArchiveInvariants({ ...tables, cashMovements: [movement] })).toEqual([]);
+  });
+});
+
+describe('conforms against validate on seeded random values', () => {
+  /** mulberry32, so a failing value can be replayed from its seed. */
+  function prng(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const at = '2024-03-05T10:00:00.000Z';
+  // Values that are right for some members and wrong for others, near misses of each value form included.
+  const pool: unknown[] = [
+    undefined,
+    null,
+    '',
+    'x',
+    0,
+    1,
+    2.5,
+    -1,
+    true,
+    {},
+    [],
+    '0',
+    '-0.00',
+    '12.50',
+    '-3',
+    '12.',
+    '.5',
+    '+5',
+    '1e3',
+    '1,5',
+    'EUR',
+    'eur',
+    'EU',
+    '2024-03-05',
+    '2024-3-5',
+    '09:05',
+    '9:05',
+    '09:05:30',
+    at,
+    '2024-03-05T10:00:00Z',
+    'buy',
+    'sell',
+    'file',
+    'manual',
+    'transaction',
+    'cashMovement',
+    'deposit',
+    'manual:t1',
+    't1',
+    { amount: '1.00', currency: 'EUR' },
+    { amount: '-1.00', currency: 'USD' },
+    { amount: '1', currency: 'usd' },
+    { name: 'Apple', isin: null },
+    { name: '', isin: 'US0378331005' },
+    { type: 'file', fileHash: 'h', rowNumber: 2 },
+    { type: 'file', fileHash: 'h', rowNumber: 0 },
+    { ...manualSource },
+    { type: 'sync' },
+  ];
+
+  const bases: Record<string, unknown>[] = [
+    { ...transaction() },
+    { ...transaction({ source: manualSource, fingerprint: 'manual:t1' }), id: 't1', importId: null },
+    { ...transaction({ side: 'sell', quantity: '-2.5', exchangeRate: null }), id: 't2', importId: 'i1' },
+    { ...cashMovement() },
+    {
+      ...cashMovement({ source: manualSource, fingerprint: 'manual:t1', time: '09:05:30' }),
+      id: 't1',
+      importId: 'i1',
+    },
+    {
+      ...cashMovement({ instrument: { name: 'Apple', isin: null }, balance: eur('-3') }),
+      id: 'c1',
+      importId: 'i1',
+    },
+    {
+      id: 'close|AAPL.US|2024-03-05',
+      symbol: 'AAPL.US',
+      kind: 'close',
+      date: '2024-03-05',
+      time: null,
+      price: '170.1',
+      currency: 'USD',
+      fetchedAt: at,
+    },
+    {
+      id: 'i1',
+      fileHash: 'h',
+      fileName: 'a.csv',
+      profileId: 'p',
+      profileName: 'P',
+      broker: 'degiro',
+      recordKind: 'transaction',
+      importedAt: at,
+      addedCount: 0,
+      skippedCount: 1,
+      warnings: [{ severity: 'warning', code: 'duplicateRow', message: 'm', rowNumber: 3 }],
+    },
+  ];
+
+  const checks = {
+    transactionCheck,
+    storedTransactionCheck,
+    cashMovementCheck,
+    storedCashMovementCheck,
+    lenientCashMovementCheck: makeCashMovementCheck({ requireStoredFields: true, manualImportRule: false }),
+    marketQuoteCheck,
+    importRecordCheck,
+    importsCheck: listOf(importRecordCheck),
+    // The general building blocks, which the record checks above do not go through.
+    partsCheck: object({
+      source: recordSourceCheck,
+      instrument: nullable(instrumentCheck),
+      time: optional(time),
+      price: optional(moneyCheck),
+    }),
+  };
+
+  function pick<T>(random: () => number, list: readonly T[]): T {
+    return list[Math.floor(random() * list.length)]!;
+  }
+
+  /** A deep copy with one to three members, at any depth, replaced by a value from the pool or removed. */
+  function mutate(random: () => number, base: Record<string, unknown>): Record<string, unknown> {
+    const copy = structuredClone(base);
+    const changes = 1 + Math.floor(random() * 3);
+    for (let n = 0; n < changes; n++) {
+      let target: Record<string, unknown> = copy;
+      for (;;) {
+        const key = pick(random, Object.keys(target));
+        const member = target[key];
+        if (typeof member === 'object' && member !== null && random() < 0.5) {
+          target = member as Record<string, unknown>;
+          continue;
+        }
+        const value = structuredClone(pick(random, pool));
+        if (value === undefined && random() < 0.5) delete target[key];
+        else target[key] = value;
+        break;
+      }
+    }
+    return copy;
+  }
+
+  /** Copies of the value with one member, at any depth, replaced by each value of the pool or removed. */
+  function* singleChanges(value: Record<string, unknown>): Generator<Record<string, unknown>> {
+    for (const [key, member] of Object.entries(value)) {
+      for (const replacement of pool) {
+        const copy = { ...value, [key]: replacement };
+        if (replacement === undefined) delete copy[key];
+        yield copy;
+      }
+      if (typeof member === 'object' && member !== null) {
+        for (const changed of singleChanges(member as Record<string, unknown>))
+          yield { ...value, [key]: changed };
+      }
+    }
+  }
+
+  function compare(values: Iterable<Record<string, unknown>>, outcomes: { passed: number; failed: number }) {
+    for (const value of values) {
+      for (const [name, check] of Object.entries(checks)) {
+        const subject = name === 'importsCheck' ? [bases[7], value] : value;
+        const expected = validate(check, subject).length === 0;
+        if (conforms(check, subject) !== expected) {
+          throw new Error(`${name} disagrees on ${JSON.stringify(subject)}`);
+        }
+        outcomes[expected ? 'passed' : 'failed']++;
+      }
+    }
+  }
+
+  it('agree on every check for valid values and each single change of them', () => {
+    const outcomes = { passed: 0, failed: 0 };
+    for (const base of bases) compare([base, ...singleChanges(base)], outcomes);
+    // Both answers must come up often, or the comparison says little.
+    expect(outcomes.passed).toBeGreaterThan(1000);
+    expect(outcomes.failed).toBeGreaterThan(1000);
+  });
+
+  it('agree on values with several random changes', () => {
+    const random = prng(20240305);
+    const outcomes = { passed: 0, failed: 0 };
+    compare(
+      Array.from({ length: 3000 }, () => mutate(random, pick(random, bases))),
+      outcomes,
+    );
+    expect(outcomes.passed).toBeGreaterThan(100);
+    expect(outcomes.failed).toBeGreaterThan(1000);
   });
 });

@@ -37,9 +37,43 @@ export function validate(check: Check, value: unknown, options: ValidateOptions 
   return ctx.problems;
 }
 
-/** Whether a value passes a check; stops at the first problem. */
+/**
+ * Plain yes-or-no forms of the checks built here. Checking a valid value, the common case on import, then
+ * costs no context, no path and no problem list; the detailed check only runs to say what is wrong.
+ */
+type Test = (value: unknown) => boolean;
+
+const tests = new WeakMap<Check, Test>();
+
+function withTest(check: Check, test: Test): Check {
+  tests.set(check, test);
+  return check;
+}
+
+/** A context kept for checks that have no plain form; reused while no other check holds it. */
+let spareContext: CheckContext | null = null;
+
+/** Whether the detailed check finds nothing, for checks written by hand and relation rules. */
+function passesDetailed(check: Check, value: unknown): boolean {
+  const ctx = spareContext ?? { path: [], problems: [], limit: 1 };
+  spareContext = null;
+  check(value, ctx);
+  const passed = ctx.problems.length === 0;
+  // Checks pop what they push, so mostly there is nothing to clear.
+  if (ctx.path.length !== 0) ctx.path.length = 0;
+  if (!passed) ctx.problems.length = 0;
+  spareContext = ctx;
+  return passed;
+}
+
+function testOf(check: Check): Test {
+  return tests.get(check) ?? ((value) => passesDetailed(check, value));
+}
+
+/** Whether a value passes a check, which is whether `validate` would find no problem. */
 export function conforms<T>(check: Check, value: unknown): value is T {
-  return validate(check, value, { limit: 1 }).length === 0;
+  const test = tests.get(check);
+  return test === undefined ? passesDetailed(check, value) : test(value);
 }
 
 export function report(ctx: CheckContext, message: string): void {
@@ -60,31 +94,101 @@ function isFull(ctx: CheckContext): boolean {
 // ---------------------------------------------------------------------------------------------
 // Value predicates
 
-const decimalPattern = /^-?\d+(?:\.\d+)?$/;
-const datePattern = /^\d{4}-\d{2}-\d{2}$/;
-const timePattern = /^\d{2}:\d{2}(?::\d{2})?$/;
-const timestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const currencyPattern = /^[A-Z]{3}$/;
+// Read by character codes rather than patterns: these run for several members of every imported record.
 
+function isDigitAt(value: string, at: number): boolean {
+  const code = value.charCodeAt(at);
+  return code >= 48 && code <= 57;
+}
+
+function isCharAt(value: string, at: number, char: number): boolean {
+  return value.charCodeAt(at) === char;
+}
+
+/** Whether the characters from `from` up to `to` are all digits. */
+function areDigits(value: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    if (!isDigitAt(value, i)) return false;
+  }
+  return true;
+}
+
+const minus = 45;
+const point = 46;
+const colon = 58;
+
+/** "-" only before digits, at least one digit before and after the point, no other marks. */
 export function isDecimalString(value: unknown): value is string {
-  return typeof value === 'string' && decimalPattern.test(value);
+  if (typeof value !== 'string') return false;
+  const length = value.length;
+  const start = isCharAt(value, 0, minus) ? 1 : 0;
+  let i = start;
+  while (i < length && isDigitAt(value, i)) i++;
+  if (i === start) return false;
+  if (i === length) return true;
+  return isCharAt(value, i, point) && i + 1 < length && areDigits(value, i + 1, length);
+}
+
+/** "YYYY-MM-DD" at the given position. */
+function hasDateAt(value: string, at: number): boolean {
+  return (
+    areDigits(value, at, at + 4) &&
+    isCharAt(value, at + 4, minus) &&
+    areDigits(value, at + 5, at + 7) &&
+    isCharAt(value, at + 7, minus) &&
+    areDigits(value, at + 8, at + 10)
+  );
+}
+
+/** "HH:MM:SS" at the given position, or "HH:MM" when seconds are not asked for. */
+function hasTimeAt(value: string, at: number, seconds: boolean): boolean {
+  return (
+    areDigits(value, at, at + 2) &&
+    isCharAt(value, at + 2, colon) &&
+    areDigits(value, at + 3, at + 5) &&
+    (!seconds || (isCharAt(value, at + 5, colon) && areDigits(value, at + 6, at + 8)))
+  );
 }
 
 export function isIsoDate(value: unknown): value is string {
-  return typeof value === 'string' && datePattern.test(value);
+  return typeof value === 'string' && value.length === 10 && hasDateAt(value, 0);
 }
 
 export function isTime(value: unknown): value is string {
-  return typeof value === 'string' && timePattern.test(value);
+  return (
+    typeof value === 'string' &&
+    (value.length === 5 || value.length === 8) &&
+    hasTimeAt(value, 0, value.length === 8)
+  );
 }
 
 /** ISO 8601 in UTC with milliseconds, the form the system clock writes. */
 export function isTimestamp(value: unknown): value is string {
-  return typeof value === 'string' && timestampPattern.test(value);
+  return (
+    typeof value === 'string' &&
+    value.length === 24 &&
+    hasDateAt(value, 0) &&
+    isCharAt(value, 10, 84) &&
+    hasTimeAt(value, 11, true) &&
+    isCharAt(value, 19, point) &&
+    areDigits(value, 20, 23) &&
+    isCharAt(value, 23, 90)
+  );
+}
+
+function isCapitalAt(value: string, at: number): boolean {
+  const code = value.charCodeAt(at);
+  return code >= 65 && code <= 90;
 }
 
 export function isCurrencyCode(value: unknown): value is string {
-  return typeof value === 'string' && currencyPattern.test(value);
+  return (
+    typeof value === 'string' &&
+    value.length === 3 &&
+    isCapitalAt(value, 0) &&
+    isCapitalAt(value, 1) &&
+    isCapitalAt(value, 2)
+  );
 }
 
 function isText(value: unknown): value is string {
@@ -104,67 +208,100 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** A check of one value by a predicate, with the message shown when it fails. */
 export function rule(test: (value: unknown) => boolean, message: string): Check {
-  return (value, ctx) => {
+  return withTest((value, ctx) => {
     if (!test(value)) report(ctx, message);
-  };
+  }, test);
 }
 
 export function nullable(check: Check): Check {
-  return (value, ctx) => {
-    if (value !== null) check(value, ctx);
-  };
+  const test = testOf(check);
+  return withTest(
+    (value, ctx) => {
+      if (value !== null) check(value, ctx);
+    },
+    (value) => value === null || test(value),
+  );
 }
 
 const optionalChecks = new WeakSet<Check>();
 
 /** A member that may be absent; when present it must pass the check. */
 export function optional(check: Check): Check {
-  const wrapped: Check = (value, ctx) => check(value, ctx);
+  const wrapped = withTest((value, ctx) => check(value, ctx), testOf(check));
   optionalChecks.add(wrapped);
   return wrapped;
 }
 
 export const missingMessage = 'Missing required value';
 
+interface Member {
+  key: string;
+  check: Check;
+  test: Test;
+  optional: boolean;
+}
+
 /** An object with the named members; members it does not name are not looked at. */
 export function object(members: Record<string, Check>): Check {
-  const entries = Object.entries(members).map(([key, check]) => ({
+  const entries: Member[] = Object.entries(members).map(([key, check]) => ({
     key,
     check,
+    test: testOf(check),
     optional: optionalChecks.has(check),
   }));
-  return (value, ctx) => {
-    if (!isPlainObject(value)) {
-      report(ctx, 'Expected an object');
-      return;
-    }
-    for (const entry of entries) {
-      if (isFull(ctx)) return;
-      const member = value[entry.key];
-      ctx.path.push(entry.key);
-      if (member === undefined) {
-        if (!entry.optional) report(ctx, missingMessage);
-      } else {
-        entry.check(member, ctx);
+  return withTest(
+    (value, ctx) => {
+      if (!isPlainObject(value)) {
+        report(ctx, 'Expected an object');
+        return;
       }
-      ctx.path.pop();
-    }
-  };
+      for (const entry of entries) {
+        if (isFull(ctx)) return;
+        const member = value[entry.key];
+        ctx.path.push(entry.key);
+        if (member === undefined) {
+          if (!entry.optional) report(ctx, missingMessage);
+        } else {
+          entry.check(member, ctx);
+        }
+        ctx.path.pop();
+      }
+    },
+    (value) => {
+      if (!isPlainObject(value)) return false;
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i]!;
+        const member = value[entry.key];
+        if (member === undefined ? !entry.optional : !entry.test(member)) return false;
+      }
+      return true;
+    },
+  );
 }
 
 export function listOf(check: Check): Check {
-  return (value, ctx) => {
-    if (!Array.isArray(value)) {
-      report(ctx, 'Expected a list');
-      return;
-    }
-    for (let i = 0; i < value.length; i++) {
-      if (isFull(ctx)) return;
-      ctx.path.push(i);
-      check(value[i], ctx);
-      ctx.path.pop();
-    }
-  };
+  const test = testOf(check);
+  return withTest(
+    (value, ctx) => {
+      if (!Array.isArray(value)) {
+        report(ctx, 'Expected a list');
+        return;
+      }
+      for (let i = 0; i < value.length; i++) {
+        if (isFull(ctx)) return;
+        ctx.path.push(i);
+        check(value[i], ctx);
+        ctx.path.pop();
+      }
+    },
+    (value) => {
+      if (!Array.isArray(value)) return false;
+      for (let i = 0; i < value.length; i++) {
+        if (!test(value[i])) return false;
+      }
+      return true;
+    },
+  );
 }
 
 function allowedText(values: readonly string[]): string {
@@ -174,36 +311,57 @@ function allowedText(values: readonly string[]): string {
 
 /** A text from a fixed list of allowed values. */
 export function oneOf(values: readonly string[]): Check {
+  const only = values.length === 1 ? values[0] : undefined;
   const allowed = new Set<unknown>(values);
-  return rule((value) => allowed.has(value), allowedText(values));
+  const test: Test = only === undefined ? (value) => allowed.has(value) : (value) => value === only;
+  return rule(test, allowedText(values));
 }
 
 /** An object whose shape is chosen by the value of one member. */
 export function tagged(tag: string, shapes: Record<string, Check>): Check {
   const message = allowedText(Object.keys(shapes));
-  return (value, ctx) => {
-    if (!isPlainObject(value)) {
-      report(ctx, 'Expected an object');
-      return;
-    }
-    const kind = value[tag];
-    const shape = typeof kind === 'string' && Object.hasOwn(shapes, kind) ? shapes[kind] : undefined;
-    if (shape === undefined) {
-      reportAt(ctx, tag, kind === undefined ? missingMessage : message);
-      return;
-    }
-    shape(value, ctx);
-  };
+  const shapeTests = new Map<string, Test>();
+  for (const [kind, shape] of Object.entries(shapes)) shapeTests.set(kind, testOf(shape));
+  return withTest(
+    (value, ctx) => {
+      if (!isPlainObject(value)) {
+        report(ctx, 'Expected an object');
+        return;
+      }
+      const kind = value[tag];
+      const shape = typeof kind === 'string' && Object.hasOwn(shapes, kind) ? shapes[kind] : undefined;
+      if (shape === undefined) {
+        reportAt(ctx, tag, kind === undefined ? missingMessage : message);
+        return;
+      }
+      shape(value, ctx);
+    },
+    (value) => {
+      if (!isPlainObject(value)) return false;
+      const kind = value[tag];
+      const test = typeof kind === 'string' ? shapeTests.get(kind) : undefined;
+      return test !== undefined && test(value);
+    },
+  );
 }
 
 /** Runs the checks one after the other on the same value. */
 export function allOf(...checks: Check[]): Check {
-  return (value, ctx) => {
-    for (const check of checks) {
-      if (isFull(ctx)) return;
-      check(value, ctx);
-    }
-  };
+  const parts = checks.map(testOf);
+  return withTest(
+    (value, ctx) => {
+      for (const check of checks) {
+        if (isFull(ctx)) return;
+        check(value, ctx);
+      }
+    },
+    (value) => {
+      for (let i = 0; i < parts.length; i++) {
+        if (!parts[i]!(value)) return false;
+      }
+      return true;
+    },
+  );
 }
 
 /**
@@ -321,55 +479,160 @@ const transactionSigns = invariant((record, ctx) => {
   }
 });
 
+// Plain forms of the two record checks, which the file check runs for every record it builds. Reading each
+// member by name is several times faster than walking the member table of `object`, whose single property access
+// sees every name and every shape. They must accept exactly what the detailed checks accept; a test holds them
+// against each other on random records.
+
+const cashMovementTypeSet = new Set<unknown>(cashMovementTypes);
+
+function isTextOrNull(value: unknown): boolean {
+  return value === null || typeof value === 'string';
+}
+
+function isMoney(value: unknown): boolean {
+  return isPlainObject(value) && isDecimalString(value.amount) && isCurrencyCode(value.currency);
+}
+
+function isMoneyOrNull(value: unknown): boolean {
+  return value === null || isMoney(value);
+}
+
+function isInstrument(value: unknown): boolean {
+  return isPlainObject(value) && isNonEmptyText(value.name) && isTextOrNull(value.isin);
+}
+
+function isRecordSource(value: unknown): boolean {
+  if (!isPlainObject(value)) return false;
+  if (value.type === 'file') {
+    const rowNumber = value.rowNumber;
+    return isNonEmptyText(value.fileHash) && Number.isInteger(rowNumber) && (rowNumber as number) >= 1;
+  }
+  if (value.type === 'manual') {
+    return isTimestamp(value.createdAt) && isTimestamp(value.updatedAt) && isText(value.note);
+  }
+  return false;
+}
+
+function hasStoredFields(record: Record<string, unknown>, required: boolean): boolean {
+  const { id, importId } = record;
+  return (
+    (id === undefined ? !required : isNonEmptyText(id)) &&
+    (importId === undefined ? !required : importId === null || isNonEmptyText(importId))
+  );
+}
+
+function hasTransactionShape(record: Record<string, unknown>): boolean {
+  return (
+    record.kind === 'transaction' &&
+    isNonEmptyText(record.broker) &&
+    isNonEmptyText(record.fingerprint) &&
+    isIsoDate(record.date) &&
+    (record.time === null || isTime(record.time)) &&
+    isInstrument(record.instrument) &&
+    isTextOrNull(record.exchange) &&
+    isTextOrNull(record.executionVenue) &&
+    (record.side === 'buy' || record.side === 'sell') &&
+    isDecimalString(record.quantity) &&
+    isMoney(record.price) &&
+    isMoneyOrNull(record.localValue) &&
+    isMoney(record.value) &&
+    (record.exchangeRate === null || isDecimalString(record.exchangeRate)) &&
+    isMoneyOrNull(record.fxCosts) &&
+    isMoneyOrNull(record.transactionCosts) &&
+    isMoney(record.total) &&
+    isTextOrNull(record.orderId) &&
+    isRecordSource(record.source)
+  );
+}
+
+function hasCashMovementShape(record: Record<string, unknown>): boolean {
+  return (
+    record.kind === 'cashMovement' &&
+    isNonEmptyText(record.broker) &&
+    isNonEmptyText(record.fingerprint) &&
+    isIsoDate(record.date) &&
+    (record.time === null || isTime(record.time)) &&
+    (record.valueDate === null || isIsoDate(record.valueDate)) &&
+    (record.instrument === null || isInstrument(record.instrument)) &&
+    isText(record.description) &&
+    cashMovementTypeSet.has(record.type) &&
+    isMoneyOrNull(record.amount) &&
+    isMoneyOrNull(record.balance) &&
+    (record.exchangeRate === null || isDecimalString(record.exchangeRate)) &&
+    isTextOrNull(record.orderId) &&
+    isRecordSource(record.source)
+  );
+}
+
 export function makeTransactionCheck(options: RecordCheckOptions = {}): Check {
-  return allOf(
-    object({
-      kind: oneOf(['transaction']),
-      broker: nonEmptyText,
-      fingerprint: nonEmptyText,
-      date: isoDate,
-      time: nullable(time),
-      instrument: instrumentCheck,
-      exchange: textOrNull,
-      executionVenue: textOrNull,
-      side: oneOf(['buy', 'sell']),
-      quantity: decimalString,
-      price: moneyCheck,
-      localValue: nullable(moneyCheck),
-      value: moneyCheck,
-      exchangeRate: nullable(decimalString),
-      fxCosts: nullable(moneyCheck),
-      transactionCosts: nullable(moneyCheck),
-      total: moneyCheck,
-      orderId: textOrNull,
-      source: recordSourceCheck,
-      ...storedFieldChecks(options),
-    }),
-    transactionSigns,
-    manualIdentity(options),
+  const identity = manualIdentity(options);
+  const stored = options.requireStoredFields ?? false;
+  return withTest(
+    allOf(
+      object({
+        kind: oneOf(['transaction']),
+        broker: nonEmptyText,
+        fingerprint: nonEmptyText,
+        date: isoDate,
+        time: nullable(time),
+        instrument: instrumentCheck,
+        exchange: textOrNull,
+        executionVenue: textOrNull,
+        side: oneOf(['buy', 'sell']),
+        quantity: decimalString,
+        price: moneyCheck,
+        localValue: nullable(moneyCheck),
+        value: moneyCheck,
+        exchangeRate: nullable(decimalString),
+        fxCosts: nullable(moneyCheck),
+        transactionCosts: nullable(moneyCheck),
+        total: moneyCheck,
+        orderId: textOrNull,
+        source: recordSourceCheck,
+        ...storedFieldChecks(options),
+      }),
+      transactionSigns,
+      identity,
+    ),
+    (value) =>
+      isPlainObject(value) &&
+      hasTransactionShape(value) &&
+      hasStoredFields(value, stored) &&
+      passesDetailed(transactionSigns, value) &&
+      passesDetailed(identity, value),
   );
 }
 
 export function makeCashMovementCheck(options: RecordCheckOptions = {}): Check {
-  return allOf(
-    object({
-      kind: oneOf(['cashMovement']),
-      broker: nonEmptyText,
-      fingerprint: nonEmptyText,
-      date: isoDate,
-      time: nullable(time),
-      valueDate: nullable(isoDate),
-      instrument: nullable(instrumentCheck),
-      description: text,
-      type: oneOf(cashMovementTypes),
-      amount: nullable(moneyCheck),
-      balance: nullable(moneyCheck),
-      exchangeRate: nullable(decimalString),
-      orderId: textOrNull,
-      source: recordSourceCheck,
-      ...storedFieldChecks(options),
-    }),
-    manualIdentity(options),
+  const identity = manualIdentity(options);
+  const stored = options.requireStoredFields ?? false;
+  return withTest(
+    allOf(
+      object({
+        kind: oneOf(['cashMovement']),
+        broker: nonEmptyText,
+        fingerprint: nonEmptyText,
+        date: isoDate,
+        time: nullable(time),
+        valueDate: nullable(isoDate),
+        instrument: nullable(instrumentCheck),
+        description: text,
+        type: oneOf(cashMovementTypes),
+        amount: nullable(moneyCheck),
+        balance: nullable(moneyCheck),
+        exchangeRate: nullable(decimalString),
+        orderId: textOrNull,
+        source: recordSourceCheck,
+        ...storedFieldChecks(options),
+      }),
+      identity,
+    ),
+    (value) =>
+      isPlainObject(value) &&
+      hasCashMovementShape(value) &&
+      hasStoredFields(value, stored) &&
+      passesDetailed(identity, value),
   );
 }
 
