@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { Modal } from '../app/Modal';
+import { useId, useState, type FormEvent } from 'react';
 import { formatDecimal } from '../app/format';
 import { addManualPrice, deleteManualPrice, removeListing, setUserListing } from '../prices/priceEditing';
 import type { PositionRow } from '../prices/valuation';
@@ -29,8 +30,6 @@ function asCurrency(text: string): string {
  * start from the product's listing each time it opens, so it is given a fresh instance per product.
  */
 export function PriceDialog({ row, manualPrices, onClose, db = archive() }: PriceDialogProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  const titleId = useId();
   const fieldId = useId();
   const { position, listing } = row;
   const initialCurrency = listing?.currency ?? 'EUR';
@@ -43,21 +42,6 @@ export function PriceDialog({ row, manualPrices, onClose, db = archive() }: Pric
   const [fieldAlert, setFieldAlert] = useState<string | null>(null);
   const [status, setStatus] = useState('');
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!element.open) {
-      if (typeof element.showModal === 'function') element.showModal();
-      else element.setAttribute('open', '');
-    }
-    return () => {
-      if (element.open) element.close?.();
-      // Back to the row that opened the dialog, when it is still there.
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
 
   const ownPrices = manualPrices
     .filter((manual) => manual.key === position.key)
@@ -103,167 +87,148 @@ export function PriceDialog({ row, manualPrices, onClose, db = archive() }: Pric
   const id = (name: string) => `${fieldId}-${name}`;
 
   return (
-    <dialog
-      ref={dialog}
-      className="price-dialog"
-      aria-labelledby={titleId}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
-    >
-      <div className="price-dialog-body">
-        <header className="price-dialog-header">
-          <h2 id={titleId} className="price-dialog-title">
-            Prices for {position.name}
-          </h2>
-          <button type="button" className="price-dialog-close" aria-label="Close" onClick={onClose}>
-            <span aria-hidden="true">×</span>
-          </button>
-        </header>
-
-        <section className="price-dialog-section" aria-labelledby={id('online')}>
-          <h3 id={id('online')}>Online price</h3>
-          <p className="price-dialog-intro">{onlinePriceIntro(row)}</p>
-          <form className="price-dialog-fields" onSubmit={applySymbol}>
-            <label htmlFor={id('symbol')}>
-              Symbol
-              <input
-                id={id('symbol')}
-                value={symbol}
-                autoComplete="off"
-                autoCapitalize="characters"
-                spellCheck={false}
-                placeholder="ASML.AS"
-                onChange={(event) => setSymbol(event.target.value)}
-              />
-            </label>
-            <label htmlFor={id('priceCurrency')}>
-              Price currency
-              <input
-                id={id('priceCurrency')}
-                className="price-dialog-currency"
-                value={priceCurrency}
-                maxLength={3}
-                autoComplete="off"
-                autoCapitalize="characters"
-                spellCheck={false}
-                onChange={(event) => setPriceCurrency(asCurrency(event.target.value))}
-              />
-            </label>
-            <div className="price-dialog-buttons">
+    <Modal title={`Prices for ${position.name}`} onClose={onClose} className="price-dialog">
+      <section className="price-dialog-section" aria-labelledby={id('online')}>
+        <h3 id={id('online')}>Online price</h3>
+        <p className="price-dialog-intro">{onlinePriceIntro(row)}</p>
+        <form className="price-dialog-fields" onSubmit={applySymbol}>
+          <label htmlFor={id('symbol')}>
+            Symbol
+            <input
+              id={id('symbol')}
+              value={symbol}
+              autoComplete="off"
+              autoCapitalize="characters"
+              spellCheck={false}
+              placeholder="ASML.AS"
+              onChange={(event) => setSymbol(event.target.value)}
+            />
+          </label>
+          <label htmlFor={id('priceCurrency')}>
+            Price currency
+            <input
+              id={id('priceCurrency')}
+              className="price-dialog-currency"
+              value={priceCurrency}
+              maxLength={3}
+              autoComplete="off"
+              autoCapitalize="characters"
+              spellCheck={false}
+              onChange={(event) => setPriceCurrency(asCurrency(event.target.value))}
+            />
+          </label>
+          <div className="price-dialog-buttons">
+            <button
+              type="submit"
+              className="button button-primary"
+              disabled={busy || !canUseSymbol(symbol, priceCurrency)}
+            >
+              Use this symbol
+            </button>
+            {listing?.origin === 'user' && position.isin !== null && (
               <button
-                type="submit"
-                className="button button-primary"
-                disabled={busy || !canUseSymbol(symbol, priceCurrency)}
+                type="button"
+                className="button"
+                disabled={busy}
+                onClick={() => void save(() => removeListing(db, position.key), messages.searchAgain)}
               >
-                Use this symbol
+                Find automatically
               </button>
-              {listing?.origin === 'user' && position.isin !== null && (
-                <button
-                  type="button"
-                  className="button"
-                  disabled={busy}
-                  onClick={() => void save(() => removeListing(db, position.key), messages.searchAgain)}
-                >
-                  Find automatically
-                </button>
-              )}
-              {listing?.symbol && (
-                <button
-                  type="button"
-                  className="button"
-                  disabled={busy}
-                  onClick={() =>
-                    void save(() => setUserListing(db, position.key, null, null), messages.switchedOff)
-                  }
-                >
-                  Switch off online prices
-                </button>
-              )}
-            </div>
-          </form>
-        </section>
-
-        <section className="price-dialog-section" aria-labelledby={id('manual')}>
-          <h3 id={id('manual')}>Manual prices</h3>
-          <p className="price-dialog-intro">
-            A manual price is used when it is newer than the online prices, for example for a fund without
-            online prices.
-          </p>
-          <form className="price-dialog-fields" onSubmit={(event) => void addPrice(event)} noValidate>
-            <label htmlFor={id('date')}>
-              Date
-              <input
-                id={id('date')}
-                type="date"
-                value={date}
-                onChange={(event) => setDate(event.target.value)}
-              />
-            </label>
-            <label htmlFor={id('price')}>
-              Price
-              <input
-                id={id('price')}
-                className="price-dialog-price"
-                inputMode="decimal"
-                autoComplete="off"
-                value={price}
-                aria-invalid={fieldAlert?.startsWith('Price:') ? true : undefined}
-                onChange={(event) => setPrice(event.target.value)}
-              />
-            </label>
-            <label htmlFor={id('currency')}>
-              Currency
-              <input
-                id={id('currency')}
-                className="price-dialog-currency"
-                value={currency}
-                maxLength={3}
-                autoComplete="off"
-                autoCapitalize="characters"
-                spellCheck={false}
-                onChange={(event) => setCurrency(asCurrency(event.target.value))}
-              />
-            </label>
-            <div className="price-dialog-buttons">
-              <button type="submit" className="button button-primary" disabled={busy}>
-                Add manual price
+            )}
+            {listing?.symbol && (
+              <button
+                type="button"
+                className="button"
+                disabled={busy}
+                onClick={() =>
+                  void save(() => setUserListing(db, position.key, null, null), messages.switchedOff)
+                }
+              >
+                Switch off online prices
               </button>
-            </div>
-          </form>
-          {fieldAlert !== null && (
-            <p className="price-dialog-alert" role="alert">
-              {fieldAlert}
-            </p>
-          )}
-          {ownPrices.length > 0 && (
-            <ul className="price-dialog-list" aria-label={`Manual prices for ${position.name}`}>
-              {ownPrices.map((manual) => (
-                <li key={manual.id}>
-                  <span className="nowrap">{manual.date}</span>
-                  <span className="price-dialog-list-price">
-                    {formatDecimal(manual.price)} {manual.currency}
-                  </span>
-                  <button
-                    type="button"
-                    className="button price-dialog-delete"
-                    aria-label={`Delete ${manual.date} ${formatDecimal(manual.price)} ${manual.currency}`}
-                    disabled={busy}
-                    onClick={() => void save(() => deleteManualPrice(db, manual.id), messages.manualDeleted)}
-                  >
-                    Delete
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </section>
+            )}
+          </div>
+        </form>
+      </section>
 
-        <p className="price-dialog-status" role="status">
-          {status}
+      <section className="price-dialog-section" aria-labelledby={id('manual')}>
+        <h3 id={id('manual')}>Manual prices</h3>
+        <p className="price-dialog-intro">
+          A manual price is used when it is newer than the online prices, for example for a fund without
+          online prices.
         </p>
-      </div>
-    </dialog>
+        <form className="price-dialog-fields" onSubmit={(event) => void addPrice(event)} noValidate>
+          <label htmlFor={id('date')}>
+            Date
+            <input
+              id={id('date')}
+              type="date"
+              value={date}
+              onChange={(event) => setDate(event.target.value)}
+            />
+          </label>
+          <label htmlFor={id('price')}>
+            Price
+            <input
+              id={id('price')}
+              className="price-dialog-price"
+              inputMode="decimal"
+              autoComplete="off"
+              value={price}
+              aria-invalid={fieldAlert?.startsWith('Price:') ? true : undefined}
+              onChange={(event) => setPrice(event.target.value)}
+            />
+          </label>
+          <label htmlFor={id('currency')}>
+            Currency
+            <input
+              id={id('currency')}
+              className="price-dialog-currency"
+              value={currency}
+              maxLength={3}
+              autoComplete="off"
+              autoCapitalize="characters"
+              spellCheck={false}
+              onChange={(event) => setCurrency(asCurrency(event.target.value))}
+            />
+          </label>
+          <div className="price-dialog-buttons">
+            <button type="submit" className="button button-primary" disabled={busy}>
+              Add manual price
+            </button>
+          </div>
+        </form>
+        {fieldAlert !== null && (
+          <p className="price-dialog-alert" role="alert">
+            {fieldAlert}
+          </p>
+        )}
+        {ownPrices.length > 0 && (
+          <ul className="price-dialog-list" aria-label={`Manual prices for ${position.name}`}>
+            {ownPrices.map((manual) => (
+              <li key={manual.id}>
+                <span className="nowrap">{manual.date}</span>
+                <span className="price-dialog-list-price">
+                  {formatDecimal(manual.price)} {manual.currency}
+                </span>
+                <button
+                  type="button"
+                  className="button price-dialog-delete"
+                  aria-label={`Delete ${manual.date} ${formatDecimal(manual.price)} ${manual.currency}`}
+                  disabled={busy}
+                  onClick={() => void save(() => deleteManualPrice(db, manual.id), messages.manualDeleted)}
+                >
+                  Delete
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+
+      <p className="price-dialog-status" role="status">
+        {status}
+      </p>
+    </Modal>
   );
 }

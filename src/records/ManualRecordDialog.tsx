@@ -19,7 +19,7 @@ import {
   type ManualRecordKind,
   type TransactionFormValues,
 } from './manualRecords';
-import { Modal } from './Modal';
+import { Modal } from '../app/Modal';
 import type { RecordRef } from './recordDetails';
 import { moneyText } from './recordFilters';
 

@@ -4,7 +4,7 @@ import { archive } from '../store/db';
 import { useArchiveQuery } from '../store/liveQuery';
 import { cashMovementTypeLabels, type Money, type StoredRecord } from '../store/types';
 import { BROKER_OPTIONS, deleteManualRecord } from './manualRecords';
-import { Modal } from './Modal';
+import { Modal } from '../app/Modal';
 import { loadRecordDetails, type RecordDetails, type RecordRef } from './recordDetails';
 import { moneyText, recordKindText } from './recordFilters';
 

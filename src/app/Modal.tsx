@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import './modal.css';
 
 export interface ModalProps {
   title: string;
@@ -21,9 +22,12 @@ export function Modal({ title, onClose, children, closeOnBackdrop = false, class
     const element = dialog.current;
     if (!element) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!element.open) element.showModal?.();
+    if (!element.open) {
+      if (typeof element.showModal === 'function') element.showModal();
+      else element.setAttribute('open', '');
+    }
     return () => {
-      if (element.open) element.close();
+      if (element.open) element.close?.();
       // The opener may be gone (a row that was deleted); then the focus stays where the browser puts it.
       if (before?.isConnected) before.focus();
     };
@@ -32,7 +36,7 @@ export function Modal({ title, onClose, children, closeOnBackdrop = false, class
   return (
     <dialog
       ref={dialog}
-      className={className ? `records-modal ${className}` : 'records-modal'}
+      className={className ? `modal ${className}` : 'modal'}
       aria-labelledby={titleId}
       onCancel={(event) => {
         event.preventDefault();
@@ -43,12 +47,12 @@ export function Modal({ title, onClose, children, closeOnBackdrop = false, class
         if (closeOnBackdrop && event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="records-modal-body">
-        <header className="records-modal-header">
-          <h2 id={titleId} className="records-modal-title">
+      <div className="modal-body">
+        <header className="modal-header">
+          <h2 id={titleId} className="modal-title">
             {title}
           </h2>
-          <button type="button" className="records-modal-close" aria-label="Close" onClick={onClose}>
+          <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
             <span aria-hidden="true">×</span>
           </button>
         </header>
