@@ -878,22 +878,25 @@ class RecordBuilder {
       checkBalances(this.movements, this.findings, this.balanceColumn);
       for (const { record } of this.movements) this.records.push(record);
     }
+    // One pass over the records: fingerprint, duplicate count and shape check, keeping the valid ones in place.
     const occurrences = new Map<string, number>();
-    for (const record of this.records) {
+    const records = this.records;
+    let kept = 0;
+    for (const record of records) {
       const key = recordFingerprintKey(record);
       const count = (occurrences.get(key) ?? 0) + 1;
       occurrences.set(key, count);
       record.fingerprint = `${key}#${count}`;
       if (count > 1) this.findings.warning('duplicateRow', scanMessages.duplicateRow, rowNumberOf(record));
-    }
-    return this.records.filter((record) => {
       const valid =
         record.kind === 'transaction'
           ? conforms(transactionCheck, record)
           : conforms(cashMovementCheck, record);
-      if (!valid) this.findings.error('invalidRecord', scanMessages.invalidRecord, rowNumberOf(record));
-      return valid;
-    });
+      if (valid) records[kept++] = record;
+      else this.findings.error('invalidRecord', scanMessages.invalidRecord, rowNumberOf(record));
+    }
+    records.length = kept;
+    return records;
   }
 }
 
