@@ -1,5 +1,5 @@
 /**
- * Valuation with the income report, and the report queries, in Chromium with its real IndexedDB and in Node with
+ * Valuation with the income report, the report queries and the backup document, in Chromium with its real IndexedDB and in Node with
  * fake-indexeddb, in the same run: the page in bench/chromium/ is built with Vite, served from 127.0.0.1 and opened
  * with Playwright; then the same measurements (bench/chromium/measure.ts) run here in Node. Prints each figure as a
  * ratio to the bare read of its tables next to the limit, with the absolute times; asserts nothing about time.
@@ -145,6 +145,12 @@ function summary(results: BenchResult[]): string {
     row('loadAccountPerformance', results, (r) => r.report.accountPerformance),
     row('loadPortfolioReport after one added record', results, (r) => r.report.afterOneAddedRecord),
     row('live query: write to new figures', results, (r) => r.report.liveQuery),
+    '',
+    `backup document, ${first!.backup.megabytes.toFixed(1)} MB (ratios to JSON.stringify + SHA-256 of its tables)`,
+    header,
+    row('JSON.stringify + SHA-256 of the tables', results, (r) => r.backup.stringifyAndHash, false),
+    row('buildBackupDocument + serialiseBackup', results, (r) => r.backup.buildAndSerialise),
+    row('read of the same tables alone', results, (r) => r.backup.read),
   ].join('\n');
 }
 

@@ -4,6 +4,8 @@
  * tables it needs, timed in the same run with performance.now(). Nothing here uses the DOM or Node.
  */
 import { incomeReport } from '../../src/analytics/income';
+import { serialiseBackup, sha256Hex, type BackupData } from '../../src/backup/backupDocument';
+import { buildBackupDocument } from '../../src/backup/repository';
 import { loadIncomeReport } from '../../src/analytics/loaders';
 import type { PortfolioReport } from '../../src/analytics/portfolioReport';
 import { loadPortfolioReport } from '../../src/analytics/reportQueries';
@@ -21,6 +23,8 @@ export const largeArchive: ArchiveSize = { trades: 20_000, statementLines: 150_0
 export const defaultRounds = 5;
 /** The limit both targets set: the figure at most this many times the bare read of its tables. */
 export const limit = 3;
+/** The backup document's limit: at most this many times one JSON.stringify of the table contents plus one SHA-256. */
+export const backupLimit = 2;
 /** A day after the last generated one, as in bench/analytics.bench.ts. */
 const today = localDate(new Date(2026, 11, 19));
 
@@ -66,6 +70,14 @@ export interface BenchResult {
     liveQuery: Figure;
     computed: string;
   };
+  /** As bench/backup.bench.ts: the backup document against one JSON.stringify of its tables plus one SHA-256. */
+  backup: {
+    stringifyAndHash: Figure;
+    buildAndSerialise: Figure;
+    /** Reading the tables in one transaction, nothing written: the part of the build the limit leaves out. */
+    read: Figure;
+    megabytes: number;
+  };
 }
 
 export type Progress = (message: string) => void;
@@ -75,9 +87,15 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function figure(label: string, samplesMs: number[], againstMs: number, limited: boolean): Figure {
+function figure(
+  label: string,
+  samplesMs: number[],
+  againstMs: number,
+  limited: boolean,
+  limitRatio = limit,
+): Figure {
   const medianMs = median(samplesMs);
-  return { label, medianMs, samplesMs, ratio: medianMs / againstMs, limit: limited ? limit : null };
+  return { label, medianMs, samplesMs, ratio: medianMs / againstMs, limit: limited ? limitRatio : null };
 }
 
 async function timed<T>(samples: number[], run: () => Promise<T> | T): Promise<T> {
@@ -197,6 +215,8 @@ export async function runMeasurements(
     progress('measured valuation and income report');
     const report = await measureReport(db, rounds);
     progress('measured the report queries');
+    const backup = await measureBackup(db, rounds);
+    progress('measured the backup document');
 
     return {
       environment,
@@ -212,6 +232,7 @@ export async function runMeasurements(
       },
       analytics,
       report,
+      backup,
     };
   } finally {
     db.close();
@@ -353,4 +374,56 @@ async function liveRecomputation(
   }
   if (failure) throw failure;
   check(latest !== null && tradesOf(latest) === expected, 'the live query did not deliver the added record');
+}
+
+/** The tables a backup holds, read as the build reads them: one read transaction, nothing else done. */
+async function backupRead(db: ArchiveDatabase): Promise<number> {
+  const tables = [
+    db.sourceFiles,
+    db.imports,
+    db.transactions,
+    db.cashMovements,
+    db.listings,
+    db.manualPrices,
+    db.strategies,
+    db.productCategories,
+    db.appState,
+  ];
+  const read = await db.transaction('r', tables, () => Promise.all(tables.map((table) => table.toArray())));
+  return read.reduce((sum, rows) => sum + rows.length, 0);
+}
+
+async function measureBackup(db: ArchiveDatabase, rounds: number): Promise<BenchResult['backup']> {
+  // The limit works on the very contents the document holds, already in memory.
+  const warm = await buildBackupDocument(db);
+  const data: BackupData = warm.data;
+  const text = serialiseBackup(warm);
+  check(
+    data.cashMovements.length > 0 && data.transactions.length > 0,
+    'the backup document holds no records',
+  );
+  const samples = { limit: [] as number[], build: [] as number[], read: [] as number[] };
+  const ignored: number[] = [];
+  for (let round = 0; round <= rounds; round += 1) {
+    const into = (list: number[]) => (round === 0 ? ignored : list);
+    await timed(into(samples.limit), () => sha256Hex(JSON.stringify(data)));
+    const built = await timed(into(samples.build), async () =>
+      serialiseBackup(await buildBackupDocument(db)),
+    );
+    check(built.length === text.length, 'a later build wrote a document of another length');
+    await timed(into(samples.read), () => backupRead(db));
+  }
+  const against = median(samples.limit);
+  return {
+    stringifyAndHash: figure('JSON.stringify + SHA-256 of the tables', samples.limit, against, false),
+    buildAndSerialise: figure(
+      'buildBackupDocument + serialiseBackup',
+      samples.build,
+      against,
+      true,
+      backupLimit,
+    ),
+    read: figure('read of the same tables alone', samples.read, against, false),
+    megabytes: text.length / 1048576,
+  };
 }

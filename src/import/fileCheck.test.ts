@@ -582,3 +582,64 @@ describe('recordFingerprintKey', () => {
     );
   });
 });
+
+describe('scanImportFile on long and unusual statements', () => {
+  const line = (date: string, description: string, amount: string, balance: string) =>
+    `${date},09:00,${date},,,${description},,${amount ? 'EUR' : ''},${amount},${balance ? 'EUR' : ''},${balance},`;
+  const statement = (lines: string[]) => [nlAccountHeader, ...lines].join('\n');
+
+  // The walk works in cents as plain numbers; more decimals, or balances beyond 2^51 cents, take other paths.
+  it.each([
+    {
+      name: 'cents',
+      amounts: ['"5,00"', '"1,00"', '"1,00"'],
+      balances: ['"15,00"', '"16,00"', '"17,50"'],
+      expected: '17.00',
+    },
+    {
+      name: 'three decimals',
+      amounts: ['"5,005"', '"1,000"', '"1,000"'],
+      balances: ['"15,005"', '"16,005"', '"17,500"'],
+      expected: '17.01',
+    },
+    {
+      name: 'balances beyond 2^51 cents',
+      amounts: ['"5,00"', '"1,00"', '"1,00"'],
+      balances: ['"30000000000000005,00"', '"30000000000000006,00"', '"30000000000000007,50"'],
+      expected: '30000000000000007.00',
+    },
+  ])('finds the line that breaks the balance with $name, in either order', async (c) => {
+    const dates = ['01-03-2024', '02-03-2024', '03-03-2024'];
+    const lines = dates.map((date, i) => line(date, 'iDEAL Deposit', c.amounts[i]!, c.balances[i]!));
+    const oldestFirst = await scan(statement(lines));
+    const newestFirst = await scan(statement([...lines].reverse()));
+    for (const [result, row] of [
+      [oldestFirst, 4],
+      [newestFirst, 2],
+    ] as const) {
+      const mismatches = result.issues.filter((issue) => issue.code === 'balanceMismatch');
+      expect(mismatches.map(brief)).toEqual([
+        { code: 'balanceMismatch', rowNumber: row, column: 'Balance (column 11)' },
+      ]);
+      expect(mismatches[0]!.message).toContain(`(expected ${c.expected})`);
+    }
+  });
+
+  it('counts repeated rows across thousands of lines, each fingerprint its key and occurrence', async () => {
+    const lines = Array.from({ length: 5000 }, (_, i) =>
+      line('01-03-2024', `Informatie ${i % 4000}`, '', ''),
+    );
+    const result = await scan(statement(lines));
+    expect(result.records).toHaveLength(5000);
+    expect(result.issues.map(brief)).toEqual(
+      Array.from({ length: 1000 }, (_, i) => ({
+        code: 'duplicateRow',
+        rowNumber: 4002 + i,
+        column: undefined,
+      })),
+    );
+    result.records.forEach((record, i) => {
+      expect(record.fingerprint).toBe(`${recordFingerprintKey(record)}#${i < 4000 ? 1 : 2}`);
+    });
+  });
+});

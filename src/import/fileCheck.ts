@@ -273,12 +273,18 @@ function fixed(value: Decimal, decimals: number): string {
  */
 function remembered(parse: (text: string) => Result<string>): (text: string) => Result<string> {
   const known = new Map<string, Result<string>>();
+  // Neighbouring lines mostly share their date and currency, and comparing a short text costs less than hashing it.
+  let lastText: string | null = null;
+  let lastResult: Result<string> | undefined;
   return (text) => {
+    if (text === lastText) return lastResult!;
     let result = known.get(text);
     if (result === undefined) {
       result = parse(text);
       known.set(text, result);
     }
+    lastText = text;
+    lastResult = result;
     return result;
   };
 }
@@ -626,10 +632,35 @@ function readCashMovement(
   };
 }
 
-// The balance walk runs twice over every line of a statement. It works on whole numbers of the smallest unit
-// the file writes (BigInt), which is exact and many times faster than decimal objects.
+// The balance walk works on whole numbers of the smallest unit the file writes, which is exact and many times
+// faster than decimal objects. Plain numbers hold them exactly below 2^53; a file with larger values is walked
+// with BigInt instead, on which the walk's additions and comparisons work the same.
 
-function scaledInteger(text: DecimalString, scale: number): bigint {
+const wholeLimit = 2 ** 51;
+
+/**
+ * A canonical decimal as a whole number of units of 10^-scale; NaN when it has more than `scale` decimals or
+ * reaches 2^51, below which every sum and difference the walk makes stays exact.
+ */
+function scaledNumber(text: DecimalString, scale: number): number {
+  let value = 0;
+  let decimals = -1;
+  const negative = text.charCodeAt(0) === 45;
+  for (let i = negative ? 1 : 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 46) decimals = 0;
+    else {
+      value = value * 10 + (code - 48);
+      if (decimals >= 0) decimals++;
+    }
+  }
+  if (decimals > scale) return Number.NaN;
+  value *= 10 ** (scale - Math.max(decimals, 0));
+  if (!(value < wholeLimit)) return Number.NaN;
+  return negative ? -value : value;
+}
+
+function scaledBigInt(text: DecimalString, scale: number): bigint {
   const negative = text.charCodeAt(0) === 45;
   const body = negative ? text.slice(1) : text;
   const point = body.indexOf('.');
@@ -646,85 +677,121 @@ function scaledToDecimal(value: bigint, scale: number): Decimal {
   return new Decimal(negative ? `-${text}` : text);
 }
 
-interface BalanceLine {
-  rowNumber: number;
-  balance: Money;
-  balanceValue: bigint;
-  amountCurrency: string | null;
-  amountValue: bigint;
+/**
+ * The statement lines with a balance, as parallel lists filled while the rows are read: each line's values are
+ * taken while its record is fresh in memory, in cents, which is what statements write.
+ */
+class BalanceLines {
+  readonly records: CashMovement[] = [];
+  readonly currencies: string[] = [];
+  /** The amount's currency, or "" for a line without an amount. */
+  readonly amountCurrencies: string[] = [];
+  /** Balance and amount in units of 10^-scale; BigInt values when plain numbers would not be exact. */
+  readonly balances: number[] = [];
+  readonly amounts: number[] = [];
   /** A row that failed its own checks lies between this line and the one before it. */
-  afterFailedRow: boolean;
+  readonly afterFailedRow: boolean[] = [];
+  scale = 2;
+  /** Whether the values are plain numbers: false for BigInt values. */
+  exact = true;
+  /** Some value did not fit in cents; it is NaN until `settle` brings all to one scale. */
+  private unsettled = false;
+
+  add(record: CashMovement, balance: Money, afterFailedRow: boolean) {
+    const { amount } = record;
+    this.records.push(record);
+    this.currencies.push(balance.currency);
+    this.amountCurrencies.push(amount?.currency ?? '');
+    const balanceValue = scaledNumber(balance.amount, 2);
+    const amountValue = amount ? scaledNumber(amount.amount, 2) : 0;
+    this.balances.push(balanceValue);
+    this.amounts.push(amountValue);
+    if (Number.isNaN(balanceValue + amountValue)) this.unsettled = true;
+    this.afterFailedRow.push(afterFailedRow);
+  }
+
+  /** Brings every value to the scale of the value with the most decimals. */
+  settle() {
+    if (!this.unsettled) return;
+    const { records, balances, amounts } = this;
+    let scale = 2;
+    for (const { balance, amount } of records) {
+      scale = Math.max(scale, decimalsOf(balance!.amount), amount ? decimalsOf(amount.amount) : 0);
+    }
+    let exact = scale <= 15;
+    for (let i = 0; exact && i < records.length; i++) {
+      const { balance, amount } = records[i]!;
+      balances[i] = scaledNumber(balance!.amount, scale);
+      amounts[i] = amount ? scaledNumber(amount.amount, scale) : 0;
+      if (Number.isNaN(balances[i]! + amounts[i]!)) exact = false;
+    }
+    if (!exact) {
+      for (let i = 0; i < records.length; i++) {
+        const { balance, amount } = records[i]!;
+        balances[i] = scaledBigInt(balance!.amount, scale) as unknown as number;
+        amounts[i] = (amount ? scaledBigInt(amount.amount, scale) : 0n) as unknown as number;
+      }
+    }
+    this.scale = scale;
+    this.exact = exact;
+    this.unsettled = false;
+  }
 }
 
-/** The lines whose balance does not follow from the one before in the given direction, with what was expected. */
-function balancePass(lines: readonly BalanceLine[], reverse: boolean, tolerance: bigint) {
-  const remembered = new Map<string, bigint>();
-  const mismatches: { index: number; expected: bigint }[] = [];
-  const n = lines.length;
-  for (let k = 0; k < n; k++) {
+/**
+ * The lines whose balance does not follow from the one before in the given direction, with what was expected.
+ * Stops once `enough` are found: past that count the direction cannot be the file's own.
+ */
+function balancePass(lines: BalanceLines, reverse: boolean, tolerance: number, enough: number) {
+  const { currencies, balances, amounts, amountCurrencies, afterFailedRow } = lines;
+  const remembered = new Map<string, number>();
+  const mismatches: { index: number; expected: number }[] = [];
+  const n = balances.length;
+  for (let k = 0; k < n && mismatches.length < enough; k++) {
     const index = reverse ? n - 1 - k : k;
-    const line = lines[index]!;
     // The walk starts afresh across a row that failed: its amount is unknown, and the row has its own finding.
-    if (reverse ? lines[index + 1]?.afterFailedRow : line.afterFailedRow) remembered.clear();
-    const currency = line.balance.currency;
+    if (reverse ? afterFailedRow[index + 1] === true : afterFailedRow[index]) remembered.clear();
+    const currency = currencies[index]!;
     const previous = remembered.get(currency);
-    if (previous !== undefined && line.amountCurrency === currency) {
-      const expected = previous + line.amountValue;
-      const difference = expected - line.balanceValue;
+    const balance = balances[index]!;
+    if (previous !== undefined && amountCurrencies[index] === currency) {
+      const expected = previous + amounts[index]!;
+      const difference = expected - balance;
       if (difference > tolerance || -difference > tolerance) mismatches.push({ index, expected });
     }
-    remembered.set(currency, line.balanceValue);
+    remembered.set(currency, balance);
   }
   return mismatches;
 }
 
-/** A statement line that passed, and whether a row that failed came before it. */
-interface BalanceInput {
-  record: CashMovement;
-  afterFailedRow: boolean;
-}
-
 /** Statements come newest first or oldest first; the direction with fewer mismatches is the file's own. */
-function checkBalances(inputs: readonly BalanceInput[], findings: Findings, column: string) {
-  let scale = 2;
-  let count = 0;
-  for (const { record } of inputs) {
-    if (record.balance === null) continue;
-    count++;
-    scale = Math.max(
-      scale,
-      decimalsOf(record.balance.amount),
-      record.amount ? decimalsOf(record.amount.amount) : 0,
-    );
+function checkBalances(lines: BalanceLines, findings: Findings, column: string) {
+  const { records } = lines;
+  if (records.length < 2) return;
+  lines.settle();
+  const { scale, exact } = lines;
+  const tolerance = exact ? 10 ** (scale - 2) : ((10n ** BigInt(scale - 2)) as unknown as number);
+  // The dates tell the likely direction, so mostly one pass settles it: no mismatches, or fewer than the other.
+  const newestFirst = records[0]!.date > records[records.length - 1]!.date;
+  const first = balancePass(lines, newestFirst, tolerance, Infinity);
+  let forward = first;
+  let backward = first;
+  if (first.length > 0) {
+    // Ties go to the forward walk, so it must be walked to the end unless it is already worse.
+    if (newestFirst) forward = balancePass(lines, false, tolerance, first.length + 1);
+    else backward = balancePass(lines, true, tolerance, first.length);
   }
-  if (count < 2) return;
-  const lines: BalanceLine[] = [];
-  let gap = false;
-  for (const { record, afterFailedRow } of inputs) {
-    gap ||= afterFailedRow;
-    if (record.balance === null) continue;
-    lines.push({
-      rowNumber: rowNumberOf(record),
-      balance: record.balance,
-      balanceValue: scaledInteger(record.balance.amount, scale),
-      amountCurrency: record.amount?.currency ?? null,
-      amountValue: record.amount ? scaledInteger(record.amount.amount, scale) : 0n,
-      afterFailedRow: gap,
-    });
-    gap = false;
-  }
-  const tolerance = 10n ** BigInt(scale - 2);
-  const forward = balancePass(lines, false, tolerance);
-  const backward = forward.length === 0 ? forward : balancePass(lines, true, tolerance);
   const chosen = backward.length < forward.length ? backward : forward;
   for (const { index, expected } of chosen) {
-    const line = lines[index]!;
+    const record = records[index]!;
+    const balance = record.balance!;
+    const whole = typeof expected === 'number' ? BigInt(expected) : (expected as bigint);
     const message = scanMessages.balanceMismatch(
-      line.balance.amount,
-      line.balance.currency,
-      fixed(scaledToDecimal(expected, scale), 2),
+      balance.amount,
+      balance.currency,
+      fixed(scaledToDecimal(whole, scale), 2),
     );
-    findings.error('balanceMismatch', message, line.rowNumber, column);
+    findings.error('balanceMismatch', message, rowNumberOf(record), column);
   }
 }
 
@@ -772,14 +839,96 @@ function continuesRow(cells: readonly string[], continued: readonly boolean[]): 
   return text;
 }
 
+/**
+ * Counts how often each fingerprint key came up among a list of records, to which each record is added after its
+ * key. A Set of 150,000 long keys costs more than building them, most of it in hashing them; this table goes by a
+ * hash of a few short members of the key, and compares keys only where those hashes agree.
+ */
+class KeyCounter {
+  /** Open addressing: each slot holds the index + 1 of the latest record with its hash position, 0 when empty. */
+  private slots = new Int32Array(1024);
+  private readonly hashes: number[] = [];
+  private readonly counts: number[] = [];
+
+  constructor(private readonly records: readonly ArchiveRecord[]) {}
+
+  /** Counts one occurrence of the key, whose hash must follow from the key alone; 1 the first time. */
+  add(key: string, hash: number): number {
+    const index = this.hashes.length;
+    if ((index + 1) * 2 > this.slots.length) this.grow();
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    let slot = hash & mask;
+    let count = 1;
+    for (let held = slots[slot]!; held !== 0; held = slots[slot]!) {
+      if (this.hashes[held - 1] === hash && hasKey(this.records[held - 1]!.fingerprint, key)) {
+        count = this.counts[held - 1]! + 1;
+        break;
+      }
+      slot = (slot + 1) & mask;
+    }
+    // The slot now names the latest occurrence, which carries the count so far.
+    slots[slot] = index + 1;
+    this.hashes.push(hash);
+    this.counts.push(count);
+    return count;
+  }
+
+  private grow() {
+    const old = this.slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = slots.length - 1;
+    for (const held of old) {
+      if (held === 0) continue;
+      let slot = this.hashes[held - 1]! & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = held;
+    }
+    this.slots = slots;
+  }
+}
+
+/** Whether a fingerprint is the key's; a key, being a whole JSON text, is never the start of another. */
+function hasKey(fingerprint: string, key: string): boolean {
+  return fingerprint.charCodeAt(key.length) === 35 && fingerprint.startsWith(key);
+}
+
+/** FNV-1a over the UTF-16 code units of a text, continued from `hash`; a 32-bit integer. */
+function hashText(hash: number, text: string | null): number {
+  if (text === null) return Math.imul(hash ^ 0xff, 0x01000193);
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return Math.imul(hash ^ 0xfe, 0x01000193);
+}
+
+/** A hash of members that are part of the fingerprint key and mostly tell records apart. */
+function keyHash(record: ArchiveRecord): number {
+  let hash = hashText(hashText(0x811c9dc5 | 0, record.date), record.time);
+  if (record.kind === 'transaction') {
+    hash = hashText(hashText(hash, record.quantity), record.total.amount);
+  } else {
+    hash = hashText(hashText(hash, record.amount?.amount ?? null), record.balance?.amount ?? null);
+  }
+  return hash;
+}
+
+/** Records whose fingerprints are written into one text. */
+const fingerprintBatch = 2048;
+
 /** Turns the data rows of one profile into records as they are read, so the rows themselves are not kept. */
 class RecordBuilder {
   readonly findings = new Findings();
   readonly records: ArchiveRecord[] = [];
   /** Hands every data row of the file to the builder. */
   readonly sink: CsvRowSink;
-  private readonly movements: BalanceInput[] = [];
+  private readonly balanceLines = new BalanceLines();
+  /** A row that failed its own checks came after the last statement line with a balance. */
   private failedSinceLast = false;
+  private readonly occurrences = new KeyCounter(this.records);
+  /** Fingerprints of the records from `batchStart` on, not yet written into one text. */
+  private readonly batch: string[] = [];
+  private batchStart = 0;
+  /** Records that do not satisfy the data model, reported and left out once all checks ran. */
+  private readonly invalid = new Set<ArchiveRecord>();
   private readonly reader: RowReader;
   private readonly convert: (row: CsvRow) => void;
   private balanceColumn = '';
@@ -807,7 +956,7 @@ class RecordBuilder {
         if (exclude.length > 0 && isExcludedRow(row.cells, exclude)) return;
         reader.start(row);
         const record = readTransaction(reader, fields, preset, fileHash);
-        if (record) this.records.push(record);
+        if (record) this.keep(record);
       };
     } else {
       const fields = fieldReaders<CashMovementFieldKey>(preset, headers);
@@ -818,8 +967,11 @@ class RecordBuilder {
         reader.start(row);
         const record = readCashMovement(reader, fields, preset, classify, this.findings, fileHash);
         if (record) {
-          this.movements.push({ record, afterFailedRow: this.failedSinceLast });
-          this.failedSinceLast = false;
+          this.keep(record);
+          if (record.balance !== null) {
+            this.balanceLines.add(record, record.balance, this.failedSinceLast);
+            this.failedSinceLast = false;
+          }
         } else if (reader.failed) {
           this.failedSinceLast = true;
         }
@@ -871,32 +1023,57 @@ class RecordBuilder {
     return this.reader.mixedDecimalMarks;
   }
 
+  /**
+   * Gives the record its fingerprint and notes a duplicate, while the record is fresh: one pass over a large
+   * file's records afterwards costs more than the work itself.
+   */
+  private keep(record: ArchiveRecord) {
+    const key = recordFingerprintKey(record);
+    const count = this.occurrences.add(key, keyHash(record));
+    const fingerprint = `${key}#${count}`;
+    record.fingerprint = fingerprint;
+    if (count > 1) this.findings.warning('duplicateRow', scanMessages.duplicateRow, rowNumberOf(record));
+    const valid =
+      record.kind === 'transaction'
+        ? conforms(transactionCheck, record)
+        : conforms(cashMovementCheck, record);
+    if (!valid) this.invalid.add(record);
+    this.records.push(record);
+    this.batch.push(fingerprint);
+    if (this.batch.length === fingerprintBatch) this.writeFingerprints();
+  }
+
+  /**
+   * A fingerprint is a long text, one per record. Written into one text per batch and taken from it as slices,
+   * they cost their characters and a small reference each, where separate texts would each be copied again as
+   * the garbage collector moves them from the young generation to the old one.
+   */
+  private writeFingerprints() {
+    const { batch, records } = this;
+    const text = batch.join('');
+    let at = 0;
+    for (let i = 0; i < batch.length; i++) {
+      const end = at + batch[i]!.length;
+      records[this.batchStart + i]!.fingerprint = text.slice(at, end);
+      at = end;
+    }
+    this.batchStart = records.length;
+    batch.length = 0;
+  }
+
   /** The records in file order, after the checks that need all of them. */
   finish(): ArchiveRecord[] {
     this.release();
-    if (this.movements.length > 0) {
-      checkBalances(this.movements, this.findings, this.balanceColumn);
-      for (const { record } of this.movements) this.records.push(record);
-    }
-    // One pass over the records: fingerprint, duplicate count and shape check, keeping the valid ones in place.
-    const occurrences = new Map<string, number>();
+    this.writeFingerprints();
+    checkBalances(this.balanceLines, this.findings, this.balanceColumn);
     const records = this.records;
-    let kept = 0;
-    for (const record of records) {
-      const key = recordFingerprintKey(record);
-      const count = (occurrences.get(key) ?? 0) + 1;
-      occurrences.set(key, count);
-      record.fingerprint = `${key}#${count}`;
-      if (count > 1) this.findings.warning('duplicateRow', scanMessages.duplicateRow, rowNumberOf(record));
-      const valid =
-        record.kind === 'transaction'
-          ? conforms(transactionCheck, record)
-          : conforms(cashMovementCheck, record);
-      if (valid) records[kept++] = record;
-      else this.findings.error('invalidRecord', scanMessages.invalidRecord, rowNumberOf(record));
-    }
-    records.length = kept;
-    return records;
+    if (this.invalid.size === 0) return records;
+    const kept = records.filter((record) => {
+      if (!this.invalid.has(record)) return true;
+      this.findings.error('invalidRecord', scanMessages.invalidRecord, rowNumberOf(record));
+      return false;
+    });
+    return kept;
   }
 }
 
