@@ -643,3 +643,16 @@ describe('scanImportFile on long and unusual statements', () => {
     });
   });
 });
+
+describe('fingerprints of texts that look like JSON', () => {
+  it('are the keys of their records, whatever quotes and brackets the texts hold', async () => {
+    const texts = ['],["cashMovement","', 'a "quoted" ],[ word', '\\],["', 'ends in ],[', 'plain'];
+    const lines = texts.map(
+      (text, i) =>
+        `01-03-2024,09:0${i},01-03-2024,"${text.replace(/"/g, '""')}",,"${text.replace(/"/g, '""')}",,,,,,`,
+    );
+    const result = await scan([nlAccountHeader, ...lines].join('\n'));
+    expect(result.records.map((record) => (record as CashMovement).description)).toEqual(texts);
+    for (const record of result.records) expect(record.fingerprint).toBe(`${recordFingerprintKey(record)}#1`);
+  });
+});

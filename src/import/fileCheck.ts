@@ -115,10 +115,10 @@ export async function hashFileText(text: string): Promise<string> {
   return hex;
 }
 
-/** The identity of a record for duplicate detection; the fingerprint adds "#" and the occurrence number. */
-export function recordFingerprintKey(record: ArchiveRecord): string {
+/** The members of a record's fingerprint key, in their order. */
+function fingerprintKeyParts(record: ArchiveRecord): (string | null)[] {
   if (record.kind === 'transaction') {
-    return JSON.stringify([
+    return [
       record.kind,
       record.broker,
       record.date,
@@ -131,9 +131,9 @@ export function recordFingerprintKey(record: ArchiveRecord): string {
       record.total.amount,
       record.total.currency,
       record.orderId,
-    ]);
+    ];
   }
-  return JSON.stringify([
+  return [
     record.kind,
     record.broker,
     record.date,
@@ -146,7 +146,35 @@ export function recordFingerprintKey(record: ArchiveRecord): string {
     record.balance?.amount ?? null,
     record.balance?.currency ?? null,
     record.orderId,
-  ]);
+  ];
+}
+
+/** The identity of a record for duplicate detection; the fingerprint adds "#" and the occurrence number. */
+export function recordFingerprintKey(record: ArchiveRecord): string {
+  return JSON.stringify(fingerprintKeyParts(record));
+}
+
+/**
+ * The fingerprint keys of many records, written as one JSON text and taken from it as slices. That costs a third
+ * less than writing each, and the characters sit in one long text instead of a short one per record, which the
+ * garbage collector would copy again as it moves them from its young generation to the old.
+ */
+function fingerprintKeys(records: readonly ArchiveRecord[], from: number, to: number): string[] {
+  const lists: (string | null)[][] = [];
+  for (let i = from; i < to; i++) lists.push(fingerprintKeyParts(records[i]!));
+  const text = JSON.stringify(lists);
+  // Keys are JSON lists of texts and nulls that open with the record's kind. Where "],[" and a quote are followed
+  // by the kind, the quote opens a text (a closing one is followed by "," or "]"), so the "[" is a list's own and
+  // the "]" ends the key before it.
+  const keys: string[] = [];
+  let start = 1;
+  for (let i = from + 1; i < to; i++) {
+    const end = text.indexOf(`],["${records[i]!.kind}"`, start) + 1;
+    keys.push(text.slice(start, end));
+    start = end + 1;
+  }
+  if (to > from) keys.push(text.slice(start, text.length - 1));
+  return keys;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -911,7 +939,7 @@ function keyHash(record: ArchiveRecord): number {
   return hash;
 }
 
-/** Records whose fingerprints are written into one text. */
+/** Records given their fingerprints together. */
 const fingerprintBatch = 2048;
 
 /** Turns the data rows of one profile into records as they are read, so the rows themselves are not kept. */
@@ -924,8 +952,7 @@ class RecordBuilder {
   /** A row that failed its own checks came after the last statement line with a balance. */
   private failedSinceLast = false;
   private readonly occurrences = new KeyCounter(this.records);
-  /** Fingerprints of the records from `batchStart` on, not yet written into one text. */
-  private readonly batch: string[] = [];
+  /** The first record not yet given its fingerprint. */
   private batchStart = 0;
   /** Records that do not satisfy the data model, reported and left out once all checks ran. */
   private readonly invalid = new Set<ArchiveRecord>();
@@ -1023,48 +1050,39 @@ class RecordBuilder {
     return this.reader.mixedDecimalMarks;
   }
 
-  /**
-   * Gives the record its fingerprint and notes a duplicate, while the record is fresh: one pass over a large
-   * file's records afterwards costs more than the work itself.
-   */
   private keep(record: ArchiveRecord) {
-    const key = recordFingerprintKey(record);
-    const count = this.occurrences.add(key, keyHash(record));
-    const fingerprint = `${key}#${count}`;
-    record.fingerprint = fingerprint;
-    if (count > 1) this.findings.warning('duplicateRow', scanMessages.duplicateRow, rowNumberOf(record));
-    const valid =
-      record.kind === 'transaction'
-        ? conforms(transactionCheck, record)
-        : conforms(cashMovementCheck, record);
-    if (!valid) this.invalid.add(record);
     this.records.push(record);
-    this.batch.push(fingerprint);
-    if (this.batch.length === fingerprintBatch) this.writeFingerprints();
+    if (this.records.length - this.batchStart === fingerprintBatch) this.checkBatch();
   }
 
   /**
-   * A fingerprint is a long text, one per record. Written into one text per batch and taken from it as slices,
-   * they cost their characters and a small reference each, where separate texts would each be copied again as
-   * the garbage collector moves them from the young generation to the old one.
+   * Gives the records since the last batch their fingerprints, notes duplicates and checks their shape. A batch is
+   * recent enough to be in the processor's caches still: one pass over a large file's records afterwards costs
+   * more than the work itself.
    */
-  private writeFingerprints() {
-    const { batch, records } = this;
-    const text = batch.join('');
-    let at = 0;
-    for (let i = 0; i < batch.length; i++) {
-      const end = at + batch[i]!.length;
-      records[this.batchStart + i]!.fingerprint = text.slice(at, end);
-      at = end;
+  private checkBatch() {
+    const { records, batchStart: from } = this;
+    const to = records.length;
+    const keys = fingerprintKeys(records, from, to);
+    for (let i = from; i < to; i++) {
+      const record = records[i]!;
+      const key = keys[i - from]!;
+      const count = this.occurrences.add(key, keyHash(record));
+      record.fingerprint = `${key}#${count}`;
+      if (count > 1) this.findings.warning('duplicateRow', scanMessages.duplicateRow, rowNumberOf(record));
+      const valid =
+        record.kind === 'transaction'
+          ? conforms(transactionCheck, record)
+          : conforms(cashMovementCheck, record);
+      if (!valid) this.invalid.add(record);
     }
-    this.batchStart = records.length;
-    batch.length = 0;
+    this.batchStart = to;
   }
 
   /** The records in file order, after the checks that need all of them. */
   finish(): ArchiveRecord[] {
     this.release();
-    this.writeFingerprints();
+    this.checkBatch();
     checkBalances(this.balanceLines, this.findings, this.balanceColumn);
     const records = this.records;
     if (this.invalid.size === 0) return records;
