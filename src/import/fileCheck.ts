@@ -868,38 +868,40 @@ function continuesRow(cells: readonly string[], continued: readonly boolean[]): 
 }
 
 /**
- * Counts how often each fingerprint key came up among a list of records, to which each record is added after its
- * key. A Set of 150,000 long keys costs more than building them, most of it in hashing them; this table goes by a
- * hash of a few short members of the key, and compares keys only where those hashes agree.
+ * Counts how often each fingerprint key came up. A Set of 150,000 long keys costs more than building them, most of
+ * it in hashing them; this table goes by a hash of a few short members of the key instead, and holds the first key
+ * of each such hash. The rare key whose hash an other key holds is counted in an ordinary map, so lines that share
+ * those members (information lines of one moment, say) cost no more than they did there.
  */
 class KeyCounter {
-  /** Open addressing: each slot holds the index + 1 of the latest record with its hash position, 0 when empty. */
+  /** Open addressing: each slot holds the index + 1 of the entry with its hash position, 0 when empty. */
   private slots = new Int32Array(1024);
   private readonly hashes: number[] = [];
+  private readonly keys: string[] = [];
   private readonly counts: number[] = [];
-
-  constructor(private readonly records: readonly ArchiveRecord[]) {}
+  private readonly others = new Map<string, number>();
 
   /** Counts one occurrence of the key, whose hash must follow from the key alone; 1 the first time. */
   add(key: string, hash: number): number {
-    const index = this.hashes.length;
-    if ((index + 1) * 2 > this.slots.length) this.grow();
+    if ((this.hashes.length + 1) * 2 > this.slots.length) this.grow();
     const slots = this.slots;
     const mask = slots.length - 1;
     let slot = hash & mask;
-    let count = 1;
     for (let held = slots[slot]!; held !== 0; held = slots[slot]!) {
-      if (this.hashes[held - 1] === hash && hasKey(this.records[held - 1]!.fingerprint, key)) {
-        count = this.counts[held - 1]! + 1;
-        break;
+      const entry = held - 1;
+      if (this.hashes[entry] === hash) {
+        if (this.keys[entry] === key) return ++this.counts[entry]!;
+        const count = (this.others.get(key) ?? 0) + 1;
+        this.others.set(key, count);
+        return count;
       }
       slot = (slot + 1) & mask;
     }
-    // The slot now names the latest occurrence, which carries the count so far.
-    slots[slot] = index + 1;
     this.hashes.push(hash);
-    this.counts.push(count);
-    return count;
+    this.keys.push(key);
+    this.counts.push(1);
+    slots[slot] = this.hashes.length;
+    return 1;
   }
 
   private grow() {
@@ -914,11 +916,6 @@ class KeyCounter {
     }
     this.slots = slots;
   }
-}
-
-/** Whether a fingerprint is the key's; a key, being a whole JSON text, is never the start of another. */
-function hasKey(fingerprint: string, key: string): boolean {
-  return fingerprint.charCodeAt(key.length) === 35 && fingerprint.startsWith(key);
 }
 
 /** FNV-1a over the UTF-16 code units of a text, continued from `hash`; a 32-bit integer. */
@@ -951,7 +948,7 @@ class RecordBuilder {
   private readonly balanceLines = new BalanceLines();
   /** A row that failed its own checks came after the last statement line with a balance. */
   private failedSinceLast = false;
-  private readonly occurrences = new KeyCounter(this.records);
+  private readonly occurrences = new KeyCounter();
   /** The first record not yet given its fingerprint. */
   private batchStart = 0;
   /** Records that do not satisfy the data model, reported and left out once all checks ran. */
