@@ -1,7 +1,7 @@
 /**
- * Valuation with the income report, the report queries and the backup document, in Chromium with its real IndexedDB and in Node with
- * fake-indexeddb, in the same run: the page in bench/chromium/ is built with Vite, served from 127.0.0.1 and opened
- * with Playwright; then the same measurements (bench/chromium/measure.ts) run here in Node. Prints each figure as a
+ * Valuation with the income report, the report queries and the backup document, in Chromium with its real IndexedDB
+ * and in Node with fake-indexeddb, in the same run: the page in bench/chromium/ is built with Vite, served from
+ * 127.0.0.1 and opened with Playwright; then the same measurements (bench/chromium/measure.ts) run here in Node. Prints each figure as a
  * ratio to the bare read of its tables next to the limit, with the absolute times; asserts nothing about time.
  *
  *   npm run bench -- bench/chromium.bench.ts

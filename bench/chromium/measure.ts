@@ -13,6 +13,7 @@ import { loadAccountPerformance } from '../../src/analytics/tradeQueries';
 import { localDate } from '../../src/app/format';
 import { loadPriceTables } from '../../src/prices/priceTables';
 import { portfolioTotals, valuePositions } from '../../src/prices/valuation';
+import type { Table } from 'dexie';
 import { ArchiveDatabase } from '../../src/store/db';
 import { subscribeArchiveQuery } from '../../src/store/liveQuery';
 import type { ImportRecord, StoredTransaction } from '../../src/store/types';
@@ -161,9 +162,15 @@ async function analyseThroughLoaders(db: ArchiveDatabase) {
   return { rows, totals: portfolioTotals(rows), income };
 }
 
-/** The eight tables the report reads, in one read transaction, nothing computed (bench/report.bench.ts). */
-async function reportRead(db: ArchiveDatabase): Promise<number> {
-  const tables = [
+/** Reads the tables in one read transaction, nothing else done; gives the number of rows read. */
+async function bareRead(db: ArchiveDatabase, tables: Table[]): Promise<number> {
+  const read = await db.transaction('r', tables, () => Promise.all(tables.map((table) => table.toArray())));
+  return read.reduce((sum, rows) => sum + rows.length, 0);
+}
+
+/** The eight tables the report reads (bench/report.bench.ts). */
+function reportRead(db: ArchiveDatabase): Promise<number> {
+  return bareRead(db, [
     db.transactions,
     db.listings,
     db.manualPrices,
@@ -172,9 +179,7 @@ async function reportRead(db: ArchiveDatabase): Promise<number> {
     db.imports,
     db.productCategories,
     db.appState,
-  ];
-  const read = await db.transaction('r', tables, () => Promise.all(tables.map((table) => table.toArray())));
-  return read.reduce((sum, rows) => sum + rows.length, 0);
+  ]);
 }
 
 function check(condition: boolean, message: string): void {
@@ -376,9 +381,9 @@ async function liveRecomputation(
   check(latest !== null && tradesOf(latest) === expected, 'the live query did not deliver the added record');
 }
 
-/** The tables a backup holds, read as the build reads them: one read transaction, nothing else done. */
-async function backupRead(db: ArchiveDatabase): Promise<number> {
-  const tables = [
+/** The tables a backup holds, read as the build reads them. */
+function backupRead(db: ArchiveDatabase): Promise<number> {
+  return bareRead(db, [
     db.sourceFiles,
     db.imports,
     db.transactions,
@@ -388,9 +393,7 @@ async function backupRead(db: ArchiveDatabase): Promise<number> {
     db.strategies,
     db.productCategories,
     db.appState,
-  ];
-  const read = await db.transaction('r', tables, () => Promise.all(tables.map((table) => table.toArray())));
-  return read.reduce((sum, rows) => sum + rows.length, 0);
+  ]);
 }
 
 async function measureBackup(db: ArchiveDatabase, rounds: number): Promise<BenchResult['backup']> {
