@@ -43,9 +43,9 @@ function isBlankRow(cells: readonly string[]): boolean {
  * and doubled quotes; anything between the closing quote and the next delimiter is kept as written.
  * Gives the number of the row (counted over the rows handed on, from 1) where a quote was left open, or 0.
  *
- * Written by hand rather than taken from a CSV library: it runs over 20 MB exports, and scanning unquoted cells
- * character by character and quoted ones with `indexOf` keeps it at the speed of a bare library parse, while it
- * gives exactly the row numbering and the open-quote report the file check needs.
+ * Written by hand rather than taken from a CSV library: it runs over 20 MB exports, and finding the ends of cells
+ * with `indexOf` makes it faster than a bare library parse, while it gives exactly the row numbering and the
+ * open-quote report the file check needs.
  */
 function splitRows(
   text: string,
@@ -58,6 +58,11 @@ function splitRows(
   let rowCount = 0;
   let cells: string[] = [];
   let pos = start;
+  // The next delimiter and line breaks at or after `pos`, found with indexOf and kept until passed: most cells
+  // are unquoted, and this finds their ends faster than reading them character by character.
+  let nextDelimiter = -1;
+  let nextLf = -1;
+  let nextCr = text.indexOf('\r', start) === -1 ? n : -1;
   for (;;) {
     let value: string;
     if (pos < n && text.charCodeAt(pos) === QUOTE) {
@@ -84,12 +89,10 @@ function splitRows(
       if (end > pos) value += text.slice(pos, end);
       pos = end;
     } else {
-      let end = pos;
-      while (end < n) {
-        const c = text.charCodeAt(end);
-        if (c === d || c === LF || c === CR) break;
-        end++;
-      }
+      if (nextDelimiter < pos) nextDelimiter = found(text.indexOf(delimiter, pos), n);
+      if (nextLf < pos) nextLf = found(text.indexOf('\n', pos), n);
+      if (nextCr < pos) nextCr = found(text.indexOf('\r', pos), n);
+      const end = Math.min(nextDelimiter, nextLf, nextCr);
       value = text.slice(pos, end);
       pos = end;
     }
@@ -109,6 +112,11 @@ function splitRows(
     else pos++;
     if (pos >= n) return 0;
   }
+}
+
+/** An index found by indexOf, or the end of the text when there is none. */
+function found(index: number, end: number): number {
+  return index === -1 ? end : index;
 }
 
 const candidates: readonly CsvDelimiter[] = [',', ';', '\t'];
