@@ -17,6 +17,45 @@ describe('readCsvTable', () => {
     });
   });
 
+  it.each([
+    {
+      name: 'lone carriage returns',
+      text: 'a,b\r1,2\r3,4',
+      rows: [
+        ['1', '2'],
+        ['3', '4'],
+      ],
+    },
+    {
+      name: 'mixed line breaks',
+      text: 'a,b\r\n1,2\n3,4\r5,6\r\n',
+      rows: [
+        ['1', '2'],
+        ['3', '4'],
+        ['5', '6'],
+      ],
+    },
+    {
+      name: 'empty cells at the ends',
+      text: 'a,b,c\n,,\n1,,\n,,3',
+      rows: [
+        ['1', '', ''],
+        ['', '', '3'],
+      ],
+    },
+    {
+      name: 'quoted cells between plain ones',
+      text: 'a,b,c\nx,"1,2",y\n"p",q,"r"',
+      rows: [
+        ['x', '1,2', 'y'],
+        ['p', 'q', 'r'],
+      ],
+    },
+  ])('ends rows and cells right with $name', ({ text, rows }) => {
+    const read = readCsvTable(text);
+    expect(read.ok && read.value.rows.map((row) => row.cells)).toEqual(rows);
+  });
+
   it('skips blank rows without counting them', () => {
     const read = readCsvTable('a,b\n1,2\n\n , \n3,4');
     expect(read.ok && read.value.rows.map((row) => row.rowNumber)).toEqual([2, 3]);
