@@ -1092,6 +1092,9 @@ class RecordBuilder {
   }
 }
 
+/** What the records of a scan carry as their file's hash until the digest is done. */
+const hashToCome = 'sha-256 to come';
+
 /**
  * Checks a whole export file without writing anything: every row is parsed and cross-checked, and every problem
  * becomes a finding. Stops early only where going on cannot tell the user more (no profile, wrong header).
@@ -1105,10 +1108,13 @@ export async function scanImportFile(
   request: ScanRequest,
   presets: readonly ImportPreset[] = importPresets,
 ): Promise<ScanResult> {
-  const fileHash = await hashFileText(text);
+  // The digest is worked out off the main thread while the rows are read; the records get the hash at the end.
+  const hashing = hashFileText(text);
+  const fileHash = hashToCome;
   const findings = new Findings();
   const context: ScanContext = { fileName, fileHash, profile: null, similarProfile: null, dataRowCount: 0 };
-  const stop = (more: Partial<ScanContext> = {}) => finish({ ...context, ...more }, findings, []);
+  const stop = async (more: Partial<ScanContext> = {}) =>
+    finish({ ...context, fileHash: await hashing, ...more }, findings, []);
 
   let preset: ImportPreset | undefined;
   let builder: RecordBuilder | null = null;
@@ -1181,6 +1187,8 @@ export async function scanImportFile(
     built = again;
   }
   const records = built.finish();
-  const done = { ...context, profile: built.profileRead, dataRowCount: read.dataRowCount };
+  const hash = await hashing;
+  for (const record of records) if (record.source.type === 'file') record.source.fileHash = hash;
+  const done = { ...context, fileHash: hash, profile: built.profileRead, dataRowCount: read.dataRowCount };
   return finish(done, built.findings, records);
 }
