@@ -154,14 +154,27 @@ export function recordFingerprintKey(record: ArchiveRecord): string {
   return JSON.stringify(fingerprintKeyParts(record));
 }
 
+/** What comes between two keys of a list of keys, by the kind of the second. */
+const keyStarts = { transaction: '],["transaction"', cashMovement: '],["cashMovement"' } as const;
+
 /**
  * The fingerprint keys of many records, written as one JSON text and taken from it as slices. That costs a third
  * less than writing each, and the characters sit in one long text instead of a short one per record, which the
  * garbage collector would copy again as it moves them from its young generation to the old.
  */
-function fingerprintKeys(records: readonly ArchiveRecord[], from: number, to: number): string[] {
+function fingerprintKeys(
+  records: readonly ArchiveRecord[],
+  from: number,
+  to: number,
+  hashes: number[],
+): string[] {
   const lists: (string | null)[][] = [];
-  for (let i = from; i < to; i++) lists.push(fingerprintKeyParts(records[i]!));
+  hashes.length = 0;
+  for (let i = from; i < to; i++) {
+    const parts = fingerprintKeyParts(records[i]!);
+    lists.push(parts);
+    hashes.push(keyHash(parts));
+  }
   const text = JSON.stringify(lists);
   // Keys are JSON lists of texts and nulls that open with the record's kind. Where "],[" and a quote are followed
   // by the kind, the quote opens a text (a closing one is followed by "," or "]"), so the "[" is a list's own and
@@ -169,7 +182,7 @@ function fingerprintKeys(records: readonly ArchiveRecord[], from: number, to: nu
   const keys: string[] = [];
   let start = 1;
   for (let i = from + 1; i < to; i++) {
-    const end = text.indexOf(`],["${records[i]!.kind}"`, start) + 1;
+    const end = text.indexOf(keyStarts[records[i]!.kind], start) + 1;
     keys.push(text.slice(start, end));
     start = end + 1;
   }
@@ -925,15 +938,13 @@ function hashText(hash: number, text: string | null): number {
   return Math.imul(hash ^ 0xfe, 0x01000193);
 }
 
-/** A hash of members that are part of the fingerprint key and mostly tell records apart. */
-function keyHash(record: ArchiveRecord): number {
-  let hash = hashText(hashText(0x811c9dc5 | 0, record.date), record.time);
-  if (record.kind === 'transaction') {
-    hash = hashText(hashText(hash, record.quantity), record.total.amount);
-  } else {
-    hash = hashText(hashText(hash, record.amount?.amount ?? null), record.balance?.amount ?? null);
-  }
-  return hash;
+/**
+ * A hash of the key members that mostly tell records apart: date, time, and the quantity and total of a trade or
+ * the amount and balance of a statement line.
+ */
+function keyHash(parts: readonly (string | null)[]): number {
+  const hash = hashText(hashText(0x811c9dc5 | 0, parts[2] ?? null), parts[3] ?? null);
+  return hashText(hashText(hash, parts[parts[0] === 'transaction' ? 5 : 7] ?? null), parts[9] ?? null);
 }
 
 /** Records given their fingerprints together. */
@@ -949,6 +960,8 @@ class RecordBuilder {
   /** A row that failed its own checks came after the last statement line with a balance. */
   private failedSinceLast = false;
   private readonly occurrences = new KeyCounter();
+  /** The key hashes of a batch, kept for the next one. */
+  private readonly hashes: number[] = [];
   /** The first record not yet given its fingerprint. */
   private batchStart = 0;
   /** Records that do not satisfy the data model, reported and left out once all checks ran. */
@@ -1060,11 +1073,12 @@ class RecordBuilder {
   private checkBatch() {
     const { records, batchStart: from } = this;
     const to = records.length;
-    const keys = fingerprintKeys(records, from, to);
+    const hashes = this.hashes;
+    const keys = fingerprintKeys(records, from, to, hashes);
     for (let i = from; i < to; i++) {
       const record = records[i]!;
       const key = keys[i - from]!;
-      const count = this.occurrences.add(key, keyHash(record));
+      const count = this.occurrences.add(key, hashes[i - from]!);
       record.fingerprint = `${key}#${count}`;
       if (count > 1) this.findings.warning('duplicateRow', scanMessages.duplicateRow, rowNumberOf(record));
       const valid =
