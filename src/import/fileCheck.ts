@@ -158,9 +158,8 @@ export function recordFingerprintKey(record: ArchiveRecord): string {
 const keyStarts = { transaction: '],["transaction"', cashMovement: '],["cashMovement"' } as const;
 
 /**
- * The fingerprint keys of many records, written as one JSON text and taken from it as slices. That costs a third
- * less than writing each, and the characters sit in one long text instead of a short one per record, which the
- * garbage collector would copy again as it moves them from its young generation to the old.
+ * The fingerprint keys of many records, written as one JSON text and taken from it as slices, which costs a third
+ * less than writing each on its own.
  */
 function fingerprintKeys(
   records: readonly ArchiveRecord[],
@@ -947,8 +946,8 @@ function keyHash(parts: readonly (string | null)[]): number {
   return hashText(hashText(hash, parts[parts[0] === 'transaction' ? 5 : 7] ?? null), parts[9] ?? null);
 }
 
-/** Records given their fingerprints together. */
-const fingerprintBatch = 2048;
+/** Records given their fingerprints together: few enough to be still in the processor's caches when it is done. */
+const fingerprintBatch = 256;
 
 /** Turns the data rows of one profile into records as they are read, so the rows themselves are not kept. */
 class RecordBuilder {
