@@ -882,8 +882,8 @@ function continuesRow(cells: readonly string[], continued: readonly boolean[]): 
 /**
  * Counts how often each fingerprint key came up. A Set of 150,000 long keys costs more than building them, most of
  * it in hashing them; this table goes by a hash of a few short members of the key instead, and holds the first key
- * of each such hash. The rare key whose hash an other key holds is counted in an ordinary map, so lines that share
- * those members (information lines of one moment, say) cost no more than they did there.
+ * of each such hash. The rare key whose hash another key holds is counted in an ordinary map, so lines that share
+ * those members (information lines of one moment, say) never make a long search.
  */
 class KeyCounter {
   /** Open addressing: each slot holds the index + 1 of the entry with its hash position, 0 when empty. */
