@@ -173,17 +173,3 @@ export function contentHash(data: BackupData): Promise<string> {
   }
   return sha256Hex(canonicalJson(content));
 }
-
-/** Whether the data holds nothing to back up; settings do not count. */
-export function isEmptyBackupData(data: BackupData): boolean {
-  return (
-    data.sourceFiles.length === 0 &&
-    data.imports.length === 0 &&
-    data.transactions.length === 0 &&
-    data.cashMovements.length === 0 &&
-    data.listings.length === 0 &&
-    data.manualPrices.length === 0 &&
-    data.strategies.length === 0 &&
-    data.productCategories.length === 0
-  );
-}

@@ -114,6 +114,34 @@ describe('backupStatus', () => {
     expect(await backupStatus(db)).toEqual({ isEmpty: true, isUpToDate: false, lastBackupAt: null });
   });
 
+  it.each([
+    'sourceFiles',
+    'imports',
+    'transactions',
+    'cashMovements',
+    'listings',
+    'manualPrices',
+    'strategies',
+    'productCategories',
+  ] as const)('counts an archive that holds only %s as not empty', async (table) => {
+    const archive = sampleArchive();
+    const only = archive[table].filter((row) => !('origin' in row) || row.origin === 'user').slice(0, 1);
+    expect(only).toHaveLength(1);
+    await seedArchive(db, {
+      ...archive,
+      sourceFiles: [],
+      imports: [],
+      transactions: [],
+      cashMovements: [],
+      listings: [],
+      manualPrices: [],
+      strategies: [],
+      productCategories: [],
+      [table]: only,
+    });
+    expect(await backupStatus(db)).toEqual({ isEmpty: false, isUpToDate: false, lastBackupAt: null });
+  });
+
   it('turns up to date with a backup, stays so after a settings change, and not after a new record', async () => {
     await seedArchive(db);
     expect(await backupStatus(db)).toMatchObject({ isEmpty: false, isUpToDate: false, lastBackupAt: null });

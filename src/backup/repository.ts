@@ -7,7 +7,6 @@ import type { StoredBackup, Timestamp } from '../store/types';
 import {
   backupCounts,
   contentHash,
-  isEmptyBackupData,
   makeBackupDocument,
   serialiseBackup,
   type BackupData,
@@ -80,15 +79,40 @@ export interface BackupStatus {
   lastBackupAt: Timestamp | null;
 }
 
+/**
+ * Whether the archive holds what the last backup held. Reading and hashing a large archive takes seconds, so that
+ * is done only when there is a backup to compare with and the counts leave the question open.
+ */
 export async function backupStatus(db: ArchiveDatabase): Promise<BackupStatus> {
-  const { data, marker } = await db.transaction('r', [...contentTables(db), db.appState], async () => ({
-    data: await readBackupData(db),
-    marker: await readLastBackupMarker(db),
-  }));
-  const isEmpty = isEmptyBackupData(data);
+  const { isEmpty, data, marker } = await db.transaction(
+    'r',
+    [...contentTables(db), db.appState],
+    async () => {
+      const marker = await readLastBackupMarker(db);
+      const isEmpty = await isArchiveEmpty(db);
+      const data = isEmpty || marker === null ? null : await readBackupData(db);
+      return { isEmpty, data, marker };
+    },
+  );
   const isUpToDate =
-    !isEmpty && marker !== null && marker.lastBackupContentHash === (await contentHash(data));
+    data !== null && marker !== null && marker.lastBackupContentHash === (await contentHash(data));
   return { isEmpty, isUpToDate, lastBackupAt: marker?.lastBackupAt ?? null };
+}
+
+/** Nothing to back up: no files, imports, records, user listings, prices, strategies or categories. */
+async function isArchiveEmpty(db: ArchiveDatabase): Promise<boolean> {
+  const counts = await Promise.all([
+    db.sourceFiles.count(),
+    db.imports.count(),
+    db.transactions.count(),
+    db.cashMovements.count(),
+    db.manualPrices.count(),
+    db.strategies.count(),
+    db.productCategories.count(),
+    // Automatic listings are not part of a backup.
+    db.listings.filter((listing) => listing.origin === 'user').count(),
+  ]);
+  return counts.every((count) => count === 0);
 }
 
 function utf8Length(text: string): number {
