@@ -2,6 +2,7 @@
  * The backup document: the whole archive as one JSON value. Files, stored backups and synchronised
  * snapshots all carry its compact text, so its member order and its checksum are part of the format.
  */
+import { sha256Hex } from '../store/hash';
 import type { ImportProfileRow, StoredStrategyRow } from '../store/db';
 import type { Settings } from '../store/settings';
 import type {
@@ -59,14 +60,7 @@ export function backupCounts(data: BackupData): BackupCounts {
   };
 }
 
-/** Lowercase hexadecimal SHA-256 of a text's UTF-8 bytes. */
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  const bytes = new Uint8Array(digest);
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
+export { sha256Hex } from '../store/hash';
 
 /**
  * The checksum of a document's data: the hash of the very text that `serialiseBackup` writes for the

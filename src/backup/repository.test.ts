@@ -98,19 +98,23 @@ describe('round trip', () => {
 });
 
 describe('backupStatus', () => {
+  /** The sample archive with settings and quotes, and of its contents only what is given. */
+  const archiveWithOnly = (contents: Partial<ReturnType<typeof sampleArchive>>) => ({
+    ...sampleArchive(),
+    sourceFiles: [],
+    imports: [],
+    transactions: [],
+    cashMovements: [],
+    listings: [],
+    manualPrices: [],
+    strategies: [],
+    productCategories: [],
+    ...contents,
+  });
+
   it('counts an archive with only settings and quotes as empty', async () => {
-    const archive = sampleArchive();
-    await seedArchive(db, {
-      ...archive,
-      sourceFiles: [],
-      imports: [],
-      transactions: [],
-      cashMovements: [],
-      listings: archive.listings.filter((listing) => listing.origin === 'auto'),
-      manualPrices: [],
-      strategies: [],
-      productCategories: [],
-    });
+    const listings = sampleArchive().listings.filter((listing) => listing.origin === 'auto');
+    await seedArchive(db, archiveWithOnly({ listings }));
     expect(await backupStatus(db)).toEqual({ isEmpty: true, isUpToDate: false, lastBackupAt: null });
   });
 
@@ -127,18 +131,7 @@ describe('backupStatus', () => {
     const archive = sampleArchive();
     const only = archive[table].filter((row) => !('origin' in row) || row.origin === 'user').slice(0, 1);
     expect(only).toHaveLength(1);
-    await seedArchive(db, {
-      ...archive,
-      sourceFiles: [],
-      imports: [],
-      transactions: [],
-      cashMovements: [],
-      listings: [],
-      manualPrices: [],
-      strategies: [],
-      productCategories: [],
-      [table]: only,
-    });
+    await seedArchive(db, archiveWithOnly({ [table]: only }));
     expect(await backupStatus(db)).toEqual({ isEmpty: false, isUpToDate: false, lastBackupAt: null });
   });
 

@@ -1,4 +1,5 @@
 import { Decimal, toDecimalString } from '../store/decimal';
+import { sha256Hex } from '../store/hash';
 import {
   parseCurrency,
   parseDate,
@@ -107,12 +108,8 @@ export const scanMessages = {
 };
 
 /** Lowercase hexadecimal SHA-256 of the text encoded as UTF-8. */
-export async function hashFileText(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  const bytes = new Uint8Array(digest);
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
+export function hashFileText(text: string): Promise<string> {
+  return sha256Hex(text);
 }
 
 /** The members of a record's fingerprint key, in their order. */
