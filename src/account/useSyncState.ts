@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { syncCoordinator, type ConflictChoice } from './syncCoordinator';
 import type { ActionOutcome, SyncStatus } from './syncStatus';
 
@@ -60,6 +68,14 @@ export function useFormAction(): FormAction {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
+  // A successful log-in replaces the form before its action returns; the form's state is gone by then.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const run = useCallback(async (action: () => Promise<ActionOutcome>): Promise<ActionOutcome> => {
     if (running.current) return { ok: false };
@@ -74,11 +90,11 @@ export function useFormAction(): FormAction {
         // The actions answer with outcomes; a fault that still escapes must not leave the form without a word.
         outcome = { ok: false, message: unexpectedFaultMessage };
       }
-      if (!outcome.ok) setError(outcome.message ?? null);
+      if (!outcome.ok && mounted.current) setError(outcome.message ?? null);
       return outcome;
     } finally {
       running.current = false;
-      setBusy(false);
+      if (mounted.current) setBusy(false);
     }
   }, []);
 
