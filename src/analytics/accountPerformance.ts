@@ -13,6 +13,7 @@ import {
   type AccountPerformance,
 } from './performance';
 import type { PortfolioAnalysis } from './portfolioReport';
+import { noCache, type StepCache } from './stepCache';
 
 function pushTo<V>(map: Map<string, V[]>, key: string, value: V): void {
   const list = map.get(key);
@@ -20,21 +21,30 @@ function pushTo<V>(map: Map<string, V[]>, key: string, value: V): void {
   else map.set(key, [value]);
 }
 
+/** Marks where one list of a step's inputs ends and the next begins. */
+const listEnd = Symbol('end of list');
+
 /**
  * The account's performance, for the whole history and per calendar year, from the portfolio analysis of the same
- * records (its trade rows, rates, income lines and current figures).
+ * records (its trade rows, rates, income lines and current figures). With the step cache of that analysis, a year
+ * whose records did not change keeps its figures.
  */
 export function accountPerformance<T extends Transaction, M extends CashMovement>(
   analysis: PortfolioAnalysis<T>,
   transactions: readonly T[],
   movements: readonly M[],
   today: IsoDate,
+  cache: StepCache = noCache,
 ): AccountPerformance<T> {
   const { report, tradeRows: rows, rateSeries: series, income, corporateActions } = analysis;
   // A corporate action's legs turn nothing over.
-  const traded = withoutActionLegs(transactions, corporateActions);
-  const stats = tradeStatistics(rows);
-  const costs = costsPaid(transactions, movements, series);
+  const traded = cache.memo('traded', [transactions, corporateActions], () =>
+    withoutActionLegs(transactions, corporateActions),
+  );
+  const stats = cache.memo('stats', [rows], () => tradeStatistics(rows));
+  const costs = cache.memo('costs', [transactions, movements, series], () =>
+    costsPaid(transactions, movements, series),
+  );
   const equityAmount = report.equity?.amount ?? null;
 
   const worst = stats.worst?.sale;
@@ -60,18 +70,26 @@ export function accountPerformance<T extends Transaction, M extends CashMovement
     if (firstDate === null || record.date < firstDate) firstDate = record.date;
   }
 
+  const deposits = cache.memo('deposits', [movements, series], () => netDeposits(movements, series));
   return {
     rows,
     stats,
     costs,
-    costsOfTurnover: costsOfTurnover(costs, traded, series),
-    deposits: netDeposits(movements, series),
-    account: equityAmount === null ? null : accountResult(equityAmount, movements, series, today),
+    costsOfTurnover: cache.memo('costsOfTurnover', [costs, traded, series], () =>
+      costsOfTurnover(costs, traded, series),
+    ),
+    deposits,
+    account:
+      equityAmount === null
+        ? null
+        : cache.memo('account', [equityAmount, movements, series, today], () =>
+            accountResult(equityAmount, movements, series, today),
+          ),
     equity: equityAmount,
     equityMissing: report.equityMissing,
     valueNote: report.valueNote,
     unrealised: report.totals.unrealised.amount,
-    income: incomeTotals(income.lines),
+    income: cache.memo('incomeTotals', [income.lines], () => incomeTotals(income.lines)),
     concentration: concentration(
       report.rows.flatMap((row) =>
         row.eurValue?.status === 'ok' ? [{ name: row.position.name, value: row.eurValue.value.amount }] : [],
@@ -80,14 +98,20 @@ export function accountPerformance<T extends Transaction, M extends CashMovement
     ),
     largestLossOfEquity,
     perYear: years.map((year) => {
+      const yearRows = rowsByYear.get(year) ?? [];
+      const yearLines = linesByYear.get(year) ?? [];
       const yearTransactions = transactionsByYear.get(year) ?? [];
       const yearMovements = movementsByYear.get(year) ?? [];
       return {
         year,
-        stats: tradeStatistics(rowsByYear.get(year) ?? []),
-        income: incomeTotals(linesByYear.get(year) ?? []),
-        costs: costsPaid(yearTransactions, yearMovements, series),
-        deposits: netDeposits(yearMovements, series),
+        stats: cache.memo(`yearStats:${year}`, [...yearRows], () => tradeStatistics(yearRows)),
+        income: cache.memo(`yearIncome:${year}`, [...yearLines], () => incomeTotals(yearLines)),
+        costs: cache.memo(`yearCosts:${year}`, [series, ...yearTransactions, listEnd, ...yearMovements], () =>
+          costsPaid(yearTransactions, yearMovements, series),
+        ),
+        deposits: cache.memo(`yearDeposits:${year}`, [series, ...yearMovements], () =>
+          netDeposits(yearMovements, series),
+        ),
       };
     }),
     firstDate,

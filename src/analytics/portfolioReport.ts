@@ -34,7 +34,8 @@ import {
   type CorporateActions,
   type NearMiss,
 } from './corporateActions';
-import { tradeRows, type TradeRow } from './fifo';
+import { tradeWalk, type TradeRow } from './fifo';
+import { noCache, samePlain, type StepCache } from './stepCache';
 import {
   expectedDividend,
   expectedIncome,
@@ -186,43 +187,67 @@ function recordsIn<T extends Transaction, M extends CashMovement>(
   };
 }
 
-/** The current figures of the portfolio and its strategy metrics, as of `today`. */
+/**
+ * The current figures of the portfolio and its strategy metrics, as of `today`. With a step cache kept from the
+ * last run, the steps whose inputs did not change keep their results (see `stepCache.ts`); the figures are the same.
+ */
 export function portfolioAnalysis<T extends Transaction, M extends CashMovement>(
   inputs: ReportInputs<T, M>,
   today: IsoDate,
+  cache: StepCache = noCache,
 ): PortfolioAnalysis<T> {
   const { transactions, priceTables, cashMovements: movements } = inputs;
+  const { listings, manualPrices, quotes } = priceTables;
+  const decisions = inputs.corporateActionDecisions ?? [];
+  const unpricedAtCost = inputs.unpricedAtCost ?? false;
 
-  const corporateActions = recogniseCorporateActions(
-    transactions,
-    movements,
-    inputs.corporateActionDecisions ?? [],
+  const corporateActions = cache.memo('corporateActions', [transactions, movements, decisions], () =>
+    recogniseCorporateActions(transactions, movements, decisions),
   );
-  const rows = valuePositions(transactions, priceTables, inputs.categories, corporateActions, {
-    unpricedAtCost: inputs.unpricedAtCost ?? false,
-  });
+  const walked = cache.memo('walk', [transactions, corporateActions], () =>
+    tradeWalk(transactions, corporateActions, cache),
+  );
+  const rows = cache.memo(
+    'positions',
+    [transactions, listings, manualPrices, quotes, inputs.categories, corporateActions, unpricedAtCost],
+    () =>
+      valuePositions(transactions, priceTables, inputs.categories, corporateActions, {
+        unpricedAtCost,
+        costBases: walked.costBases,
+      }),
+  );
   const totals = portfolioTotals(rows);
-  const cash = statementBalances(movements, importTimes(inputs.imports));
-  const cashEur = cashInEur(cash, latestRateFunction(priceTables.quotes));
+  const cash = cache.memo('cash', [movements, inputs.imports], () =>
+    statementBalances(movements, importTimes(inputs.imports)),
+  );
+  const cashEur = cache.memo('cashInEur', [cash, quotes], () => cashInEur(cash, latestRateFunction(quotes)));
   const equityMoney = equity(totals, cashEur);
   const used = usedMargin(cashEur);
   const categories = categoryShares(rows, totals);
   const values = categoryValues(rows);
 
-  // DEGIRO's own rates first, then the reference table, then the price service's quotes.
-  const series = archiveRateSeries({
-    quotes: priceTables.quotes,
-    movements,
-    transactions,
-    manual: manualRatesOf(priceTables.manualPrices),
-  });
-  const income = incomeReport(movements, priceTables.quotes, today, series);
-  const dividend = expectedDividend(income.lines, transactions, income.period);
+  // DEGIRO's own rates first, then the reference table, then the price service's quotes. A series worked out anew
+  // that came out as before is the one kept, so the income built on it is not worked out again.
+  const series = cache.keep(
+    'rateSeries',
+    cache.memo('rateSeries', [quotes, movements, transactions, manualPrices], () =>
+      archiveRateSeries({ quotes, movements, transactions, manual: manualRatesOf(manualPrices) }),
+    ),
+    samePlain,
+  );
+  const income = cache.memo('income', [movements, quotes, today, series], () =>
+    incomeReport(movements, quotes, today, series),
+  );
+  const dividend = cache.memo('expectedDividend', [income, transactions], () =>
+    expectedDividend(income.lines, transactions, income.period),
+  );
   const interest = expectedInterest(used?.amount ?? null, inputs.marginRate);
   const expected = expectedIncome(dividend, interest);
 
-  const fifoRows = tradeRows(transactions, corporateActions);
-  const traded = withoutActionLegs(transactions, corporateActions);
+  const fifoRows = walked.rows;
+  const traded = cache.memo('traded', [transactions, corporateActions], () =>
+    withoutActionLegs(transactions, corporateActions),
+  );
   const pairs = rows.flatMap((row) =>
     row.eurValue?.status === 'ok' ? [{ name: row.position.name, value: row.eurValue.value.amount }] : [],
   );
@@ -231,9 +256,13 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
   const equityMissing = missingEquityReason(totals, cashEur);
   const equityValue = equityMoney === null ? null : new Decimal(equityMoney.amount);
 
-  const historyFigures = (period: Period | null) => {
-    const records = recordsIn(fifoRows, traded, movements, period);
-    const stats = tradeStatistics(records.rows);
+  const historyFigures = (name: string, period: Period | null) => {
+    const records = cache.memo(
+      `records:${name}`,
+      [fifoRows, traded, movements, period?.from, period?.to],
+      () => recordsIn(fifoRows, traded, movements, period),
+    );
+    const stats = cache.memo(`stats:${name}`, [records.rows], () => tradeStatistics(records.rows));
     let largestLoss: Figure;
     if (equityValue === null || equityValue.lessThanOrEqualTo(0))
       largestLoss = unavailable(equityMissing ?? noEquity);
@@ -242,10 +271,12 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
       largestLoss = available(
         toDecimalString(new Decimal(stats.worst.sale.result).abs().dividedBy(equityValue)),
       );
-    const turnover = costsOfTurnover(
-      costsPaid(records.transactions, records.movements, series),
-      records.transactions,
-      series,
+    const turnover = cache.memo(`turnover:${name}`, [records.transactions, records.movements, series], () =>
+      costsOfTurnover(
+        costsPaid(records.transactions, records.movements, series),
+        records.transactions,
+        series,
+      ),
     );
     return {
       largestLoss,
@@ -253,8 +284,8 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
       losingStreak: available(String(stats.losingStreak)),
     };
   };
-  const lastYear = historyFigures(income.period);
-  const allTime = historyFigures(null);
+  const lastYear = historyFigures('last12Months', income.period);
+  const allTime = historyFigures('allTime', null);
 
   const totalValue = new Decimal(totals.value?.amount ?? 0);
   const report: PortfolioReport = {

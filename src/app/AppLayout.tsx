@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
+import { useAnalysisUpdating } from '../analytics/sharedAnalysis';
 import { archive } from '../store/db';
 import { setNumberStyle } from '../store/format';
 import { useArchiveQuery } from '../store/liveQuery';
@@ -34,6 +35,9 @@ export function AppLayout() {
   const numberStyle = settings.status === 'ready' ? settings.value.display.numberStyle : 'en';
   setNumberStyle(numberStyle);
 
+  // While a newer analysis is worked out, the figures of the frame and the page are marked as not yet current.
+  const updating = useAnalysisUpdating(archive());
+
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const closeDropdown = useCallback(() => setDropdownOpen(false), []);
 
@@ -62,7 +66,7 @@ export function AppLayout() {
       </a>
       <Sidebar id={sidebarId} isOpen={drawerOpen} onNavigate={closeDrawer} />
       {drawerOpen && <div className="drawer-backdrop" aria-hidden="true" onClick={closeDrawer} />}
-      <div className="app-column" key={numberStyle}>
+      <div className="app-column" key={numberStyle} data-figures={updating ? 'updating' : 'current'}>
         <header className="top-band">
           <button
             ref={menuButtonRef}
@@ -100,7 +104,7 @@ export function AppLayout() {
           <PageActionsContext value={actionsElement}>
             <MainContent>
               <PageBar onActionsSlot={setActionsElement} />
-              <div className="page-content">
+              <div className="page-content" aria-busy={updating}>
                 <DataWarnings />
                 <Outlet />
               </div>

@@ -4,6 +4,11 @@ import {
   loadHistoryReport,
   yearStatementsOffThread,
 } from '../analytics/historyQueries';
+import {
+  storedAnalysisKey,
+  subscribeArchiveAnalysis,
+  type ArchiveAnalysis,
+} from '../analytics/sharedAnalysis';
 import { archive } from '../store/db';
 import { subscribeArchiveQuery, type LiveQueryState } from '../store/liveQuery';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
@@ -119,6 +124,55 @@ describe('history tasks', () => {
       await expect.poll(readyValues).toEqual(['1100']);
       await archive().priceHistories.put(history({ '2026-02-02': '100', '2026-03-02': '120' }));
       await expect.poll(readyValues).toEqual(['1100', '1200']);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('the shared analysis', () => {
+  it('is worked out on the worker as plain data; a new start shows the kept one as updating until the new one', async () => {
+    await seed();
+    const calls: string[] = [];
+    let open: () => void = () => undefined;
+    const worker = workerLikeRunner();
+    // Holds each task until let through, so what the screens show meanwhile can be seen.
+    setTaskRunner((name, args, here, options) => {
+      calls.push(name);
+      return new Promise<void>((resolve) => (open = resolve)).then(() => worker(name, args, here, options));
+    });
+    const states: LiveQueryState<ArchiveAnalysis>[] = [];
+    const shown = () => {
+      const last = states.at(-1);
+      return last?.status === 'ready'
+        ? { trades: last.value.performance().stats.trades, updating: last.value.updating }
+        : last?.status;
+    };
+    let stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
+    try {
+      await expect.poll(() => calls).toEqual(['archiveAnalysis']);
+      expect(shown()).toBe('loading');
+      open();
+      await expect.poll(shown).toEqual({ trades: 1, updating: false });
+      await expect
+        .poll(async () => (await archive().derived.get(storedAnalysisKey)) !== undefined)
+        .toBe(true);
+      stop();
+
+      // A new start after a write: the kept figures at once, marked, then the current ones.
+      await archive().transactions.add({ ...bought, id: 'second', fingerprint: 'second' });
+      states.length = 0;
+      stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
+      await expect.poll(shown).toEqual({ trades: 1, updating: true });
+      await expect.poll(() => calls).toHaveLength(2);
+      open();
+      await expect.poll(shown).toEqual({ trades: 2, updating: false });
+
+      // A write no figure is computed from asks for nothing.
+      await archive().importProfiles.put({ id: 'mine' });
+      await archive().transactions.get('second');
+      expect(calls).toHaveLength(2);
+      expect(shown()).toEqual({ trades: 2, updating: false });
     } finally {
       stop();
     }
