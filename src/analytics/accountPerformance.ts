@@ -41,7 +41,8 @@ export function accountPerformance<T extends Transaction, M extends CashMovement
   const traded = cache.memo('traded', [transactions, corporateActions], () =>
     withoutActionLegs(transactions, corporateActions),
   );
-  const stats = cache.memo('stats', [rows], () => tradeStatistics(rows));
+  // The same step as the report's all-time statistics, on the same rows.
+  const stats = cache.memo('stats:allRows', [rows], () => tradeStatistics(rows));
   const costs = cache.memo('costs', [transactions, movements, series], () =>
     costsPaid(transactions, movements, series),
   );
@@ -54,21 +55,28 @@ export function accountPerformance<T extends Transaction, M extends CashMovement
       ? toDecimalString(new Decimal(worst.result).dividedBy(equityValue))
       : null;
 
-  const rowsByYear = new Map<string, TradeRow<T>[]>();
-  const transactionsByYear = new Map<string, T[]>();
-  const movementsByYear = new Map<string, M[]>();
-  const linesByYear = new Map<string, IncomeLine[]>();
-  for (const row of rows) pushTo(rowsByYear, row.transaction.date.slice(0, 4), row);
-  for (const transaction of transactions)
-    pushTo(transactionsByYear, transaction.date.slice(0, 4), transaction);
-  for (const movement of movements) pushTo(movementsByYear, movement.date.slice(0, 4), movement);
-  for (const line of income.lines) pushTo(linesByYear, line.date.slice(0, 4), line);
-  const years = [...new Set([...transactionsByYear.keys(), ...movementsByYear.keys()])].sort().reverse();
+  const { rowsByYear, transactionsByYear, movementsByYear, linesByYear, years, firstDate } = cache.memo(
+    'byYear',
+    [rows, transactions, movements, income.lines],
+    () => {
+      const rowsByYear = new Map<string, TradeRow<T>[]>();
+      const transactionsByYear = new Map<string, T[]>();
+      const movementsByYear = new Map<string, M[]>();
+      const linesByYear = new Map<string, IncomeLine[]>();
+      for (const row of rows) pushTo(rowsByYear, row.transaction.date.slice(0, 4), row);
+      for (const transaction of transactions)
+        pushTo(transactionsByYear, transaction.date.slice(0, 4), transaction);
+      for (const movement of movements) pushTo(movementsByYear, movement.date.slice(0, 4), movement);
+      for (const line of income.lines) pushTo(linesByYear, line.date.slice(0, 4), line);
+      const years = [...new Set([...transactionsByYear.keys(), ...movementsByYear.keys()])].sort().reverse();
 
-  let firstDate: IsoDate | null = null;
-  for (const record of [...transactions, ...movements]) {
-    if (firstDate === null || record.date < firstDate) firstDate = record.date;
-  }
+      let firstDate: IsoDate | null = null;
+      for (const record of [...transactions, ...movements]) {
+        if (firstDate === null || record.date < firstDate) firstDate = record.date;
+      }
+      return { rowsByYear, transactionsByYear, movementsByYear, linesByYear, years, firstDate };
+    },
+  );
 
   const deposits = cache.memo('deposits', [movements, series], () => netDeposits(movements, series));
   return {

@@ -164,6 +164,13 @@ const steps: Record<string, Step> = {
     });
     return `corporate action ${pair.map((t) => t.id).join(' ')}`;
   },
+  removeEvidence: async (db, random) => {
+    const lines = (await db.cashMovements.toArray()).filter((line) => line.type === 'corporateAction');
+    if (lines.length === 0) return 'no evidence to remove';
+    const line = pick(random, lines);
+    await db.cashMovements.delete(line.id);
+    return `remove evidence ${line.id}`;
+  },
   undoAction: async (db, random) => {
     const pairs = (await computeArchiveAnalysis(db, today)).value.corporate.corporateActions.actions;
     if (pairs.length === 0) return 'no action to undo';

@@ -49,7 +49,13 @@ import {
   type IncomeTotals,
   type Period,
 } from './income';
-import { concentration, costsOfTurnover, costsPaid, tradeStatistics } from './performance';
+import {
+  concentration,
+  costsOfTurnover,
+  costsPaid,
+  rememberConversions,
+  tradeStatistics,
+} from './performance';
 import { statementBalances, type StatementBalances } from './positions';
 import type { ReportPeriod } from './periods';
 
@@ -168,9 +174,9 @@ function latestRateFunction(quotes: readonly MarketQuote[]) {
 }
 
 interface PeriodRecords<T extends Transaction, M extends CashMovement> {
-  rows: TradeRow<T>[];
-  transactions: T[];
-  movements: M[];
+  rows: readonly TradeRow<T>[];
+  transactions: readonly T[];
+  movements: readonly M[];
 }
 
 function recordsIn<T extends Transaction, M extends CashMovement>(
@@ -179,7 +185,8 @@ function recordsIn<T extends Transaction, M extends CashMovement>(
   movements: readonly M[],
   period: Period | null,
 ): PeriodRecords<T, M> {
-  if (period === null) return { rows: [...rows], transactions: [...transactions], movements: [...movements] };
+  // The whole history is the lists themselves: nothing changes them, and steps kept on them are shared.
+  if (period === null) return { rows, transactions, movements };
   return {
     rows: rows.filter((row) => inPeriod(row.transaction.date, period)),
     transactions: transactions.filter((transaction) => inPeriod(transaction.date, period)),
@@ -202,7 +209,7 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
   const unpricedAtCost = inputs.unpricedAtCost ?? false;
 
   const corporateActions = cache.memo('corporateActions', [transactions, movements, decisions], () =>
-    recogniseCorporateActions(transactions, movements, decisions),
+    recogniseCorporateActions(transactions, movements, decisions, cache),
   );
   const walked = cache.memo('walk', [transactions, corporateActions], () =>
     tradeWalk(transactions, corporateActions, cache),
@@ -235,6 +242,8 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
     ),
     samePlain,
   );
+  // A kept series converts each unchanged record once, however often the figures are worked out again.
+  if (cache !== noCache) rememberConversions(series);
   const income = cache.memo('income', [movements, quotes, today, series], () =>
     incomeReport(movements, quotes, today, series),
   );
@@ -262,7 +271,9 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
       [fifoRows, traded, movements, period?.from, period?.to],
       () => recordsIn(fifoRows, traded, movements, period),
     );
-    const stats = cache.memo(`stats:${name}`, [records.rows], () => tradeStatistics(records.rows));
+    const stats = cache.memo(`stats:${records.rows === fifoRows ? 'allRows' : name}`, [records.rows], () =>
+      tradeStatistics(records.rows),
+    );
     let largestLoss: Figure;
     if (equityValue === null || equityValue.lessThanOrEqualTo(0))
       largestLoss = unavailable(equityMissing ?? noEquity);
