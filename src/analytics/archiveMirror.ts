@@ -98,6 +98,7 @@ export interface ArchiveMirror {
 export function archiveMirror(db: ArchiveDatabase): ArchiveMirror {
   let copies: Map<MirroredName, TableCopy> | null = null;
   let seen = 0;
+  let heldRevisions: Revisions = {};
   // The tables as the database names them, so a reader's own access to a table is the one used here too.
   const tableOf = (name: MirroredName) => db[name] as unknown as Table;
   const tables = () => mirrored.map(tableOf);
@@ -117,7 +118,7 @@ export function archiveMirror(db: ArchiveDatabase): ArchiveMirror {
   };
 
   /** The copies with the logged changes put in, or null when the log no longer reaches back far enough. */
-  const readChanges = async (held: Map<MirroredName, TableCopy>) => {
+  const readChanges = async (held: Map<MirroredName, TableCopy>, revisions: Revisions) => {
     const entries: ChangeRow[] = await db.changes.where(':id').above(seen).toArray();
     if (entries.length > 0 && entries[0]!.seq !== seen + 1) return null;
     const touched = new Map<MirroredName, Set<string> | null>();
@@ -128,6 +129,10 @@ export function archiveMirror(db: ArchiveDatabase): ArchiveMirror {
       if (entry.keys === null || keys === null) touched.set(name, null);
       else touched.set(name, new Set([...(keys ?? []), ...entry.keys]));
     }
+    // A table whose revision moved without a logged write (rows written past this layer) is read again whole.
+    for (const name of mirrored)
+      if (!touched.has(name) && (revisions[name] ?? 0) !== (heldRevisions[name] ?? 0))
+        touched.set(name, null);
     const next = new Map(held);
     await Promise.all(
       [...touched].map(async ([name, keys]) => {
@@ -150,13 +155,14 @@ export function archiveMirror(db: ArchiveDatabase): ArchiveMirror {
       db.transaction('r', [...tables(), db.appState, db.revisions, db.changes], async () => {
         const [revisions, settings] = await Promise.all([readRevisions(db), readSettings(db)]);
         let read: MirroredInputs['read'] = 'changes';
-        let result = copies === null ? null : await readChanges(copies);
+        let result = copies === null ? null : await readChanges(copies, revisions);
         if (result === null) {
           read = 'full';
           result = await readFull();
         }
         copies = result.next;
         seen = result.seq;
+        heldRevisions = revisions;
         const rows = (name: MirroredName) => copies!.get(name)!.rows as never[];
         return {
           revisions,

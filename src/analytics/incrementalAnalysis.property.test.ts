@@ -5,7 +5,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateArchive } from '../../bench/archiveGenerator';
-import { ArchiveDatabase } from '../store/db';
+import Dexie from 'dexie';
+import { ArchiveDatabase, currentSchemaVersion, schemaVersions } from '../store/db';
 import { seededRandom, type Random } from '../store/testing/random';
 import { cash, quote, tx } from '../store/testing/recordSpecs';
 import type { StoredCashMovement, StoredTransaction } from '../store/types';
@@ -217,4 +218,22 @@ describe('the incremental analysis', () => {
       }
     },
   );
+
+  it('reads a table again whose revision moved without a logged write', async () => {
+    const db = await seeded(9);
+    await analyseArchive(db, today);
+    // Rows written past the application's database layer, as a browser test seeds them, with the revision raised.
+    const raw = new Dexie(db.name);
+    raw.version(currentSchemaVersion).stores(schemaVersions[currentSchemaVersion]!);
+    await raw.open();
+    await raw
+      .table('transactions')
+      .put(tx({ date: today, quantity: '4', total: '-400.00', name: 'Product 0001' }));
+    const revision = (await raw.table('revisions').get('transactions')) as { revision: number };
+    await raw.table('revisions').put({ table: 'transactions', revision: revision.revision + 1 });
+    raw.close();
+    const full = await computeArchiveAnalysis(db, today);
+    expect((await analyseArchive(db, today)).value).toStrictEqual(full.value);
+    expect(full.value.performance.stats.trades).toBe(161);
+  });
 });
