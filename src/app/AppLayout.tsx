@@ -5,6 +5,7 @@ import { archive } from '../store/db';
 import { setNumberStyle } from '../store/format';
 import { useArchiveQuery } from '../store/liveQuery';
 import { readSettings } from '../store/settings';
+import { figureMessages } from '../ui/figurePieces';
 import { Icon } from '../ui/icons';
 import { PageActionsContext } from '../ui/pageActions';
 import { PageBar } from './PageBar';
@@ -111,6 +112,15 @@ export function AppLayout() {
             </MainContent>
           </PageActionsContext>
         </AccountGate>
+        {updating && (
+          <p className="figures-updating" role="status">
+            <span className="figures-updating-mark" aria-hidden="true" />
+            <span>
+              <strong>{figureMessages.computing}</strong>{' '}
+              <span className="figures-updating-note">{figureMessages.updatingNote}</span>
+            </span>
+          </p>
+        )}
       </div>
     </div>
   );

@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { useSyncState } from '../account/useSyncState';
-import { useAnalysisUpdating } from '../analytics/sharedAnalysis';
 import type { SyncPhase } from '../account/syncStatus';
 import { roundToWhole } from '../store/format';
 import { archive, type ArchiveDatabase } from '../store/db';
@@ -10,7 +9,6 @@ import { useStrategyRisk } from '../strategy/strategyRisk';
 import { activateStrategy } from '../strategy/repository';
 import { riskLevelColours } from '../strategy/RiskBadge';
 import { useStrategyList } from '../strategy/useStrategies';
-import { figureMessages } from '../ui/figurePieces';
 import './dashboard.css';
 
 export const switchFailedText = 'Switching failed.';
@@ -178,8 +176,6 @@ export function StatusBand({ db = archive() }: { db?: ArchiveDatabase }) {
   const breached = checks.filter((check) => check.status === 'breached').length;
   const phase = syncPhaseViews[sync.phase];
   const time = sync.phase === 'synced' && sync.lastSyncAt ? shortTime(sync.lastSyncAt) : '';
-  // The figures shown are those of an earlier state of the archive while newer records are worked in.
-  const updating = useAnalysisUpdating(db);
 
   return (
     <div className="status-band">
@@ -216,12 +212,6 @@ export function StatusBand({ db = archive() }: { db?: ArchiveDatabase }) {
         <Link className="status-rules" to="/strategy" data-state={breached > 0 ? 'breached' : 'met'}>
           {rulesText(met, breached)}
         </Link>
-      )}
-      {updating && (
-        <span className="status-computing" role="status">
-          <span className="status-computing-mark" aria-hidden="true" />
-          <span className="status-computing-text">{figureMessages.computing}</span>
-        </span>
       )}
       <Link className="status-sync" to="/settings#sync" title={phase.hint} data-phase={sync.phase}>
         <SyncIconShape icon={phase.icon} />
