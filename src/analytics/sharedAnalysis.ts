@@ -260,9 +260,8 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
       (error: unknown) => {
         running = false;
         if (run !== generation) return;
-        // The figures shown stay, no longer marked as on their way; with none, the screens say the read failed.
-        if (shown) set({ status: 'ready', value: fromStored(shown.value, false) });
-        else set({ status: 'error', error });
+        // Figures that could not be brought up to date are not shown as if they were: the screens say it failed.
+        set({ status: 'error', error });
       },
     );
   };
@@ -284,6 +283,11 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
     getSnapshot: () => state,
     subscribe(listener) {
       listeners.add(listener);
+      // A screen opened on a new day while the frame kept watching: the figures of yesterday are out of date.
+      if (stop !== null && shown !== null && latest !== null && !current(shown, latest)) {
+        show(shown);
+        work(generation);
+      }
       if (stop === null) {
         generation += 1;
         const run = generation;

@@ -265,9 +265,9 @@ export interface ChangeRow {
 }
 
 /** The log keeps this many writes; a reader that fell further behind reads everything again. */
-export const changeLogLength = 2000;
+export const changeLogLength = 200;
 /** A write of more rows than this is logged as touching the whole table. */
-export const changeLogKeyLimit = 5000;
+export const changeLogKeyLimit = 2000;
 
 /**
  * The revision of the user's own listings. Automatic listings come and go with price updates and are not
