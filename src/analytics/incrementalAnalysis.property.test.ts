@@ -36,6 +36,12 @@ async function seeded(seed: number): Promise<ArchiveDatabase> {
 
 type Step = (db: ArchiveDatabase, random: Random) => Promise<string>;
 
+const randomId = (random: Random) =>
+  Array.from({ length: 4 }, () =>
+    Math.floor(random() * 0x100000000)
+      .toString(16)
+      .padStart(8, '0'),
+  ).join('-');
 const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const day = (random: Random) =>
   `20${String(16 + Math.floor(random() * 11))}-0${1 + Math.floor(random() * 9)}-1${Math.floor(random() * 9)}`;
@@ -76,6 +82,7 @@ const steps: Record<string, Step> = {
     const buy = random() < 0.6;
     const units = 1 + Math.floor(random() * 20);
     const record = tx({
+      id: randomId(random),
       ...like.instrument,
       date: random() < 0.5 ? today : day(random),
       quantity: buy ? String(units) : String(-units),
@@ -99,6 +106,7 @@ const steps: Record<string, Step> = {
     const like = await someTransaction(db, random);
     const type = pick(random, ['dividend', 'dividendTax', 'fee', 'deposit', 'interest', 'buy'] as const);
     const record = cash({
+      id: randomId(random),
       date: random() < 0.3 ? today : day(random),
       type,
       amount: type === 'dividend' || type === 'deposit' ? '12.34' : '-2.10',
@@ -164,6 +172,39 @@ const steps: Record<string, Step> = {
       await db.cashMovements.add(line);
     });
     return `corporate action ${pair.map((t) => t.id).join(' ')}`;
+  },
+  importMany: async (db, random) => {
+    // An import: more rows at once than are put in one by one, in one transaction with its import record.
+    const importId = `import-${Math.floor(random() * 1e9)}`;
+    const lines = Array.from({ length: 300 }, (_, i) =>
+      cash({
+        date: day(random),
+        type: i % 3 === 0 ? 'dividend' : 'fee',
+        amount: i % 3 === 0 ? '3.30' : '-0.50',
+        ...(i % 3 === 0 ? { name: 'Product 0002', isin: null } : {}),
+        row: i + 2,
+        importId,
+        // Random ids, as the import makes them: the new rows fall among the old ones in the archive's order.
+        id: randomId(random),
+      }),
+    );
+    await db.transaction('rw', db.cashMovements, db.imports, async () => {
+      await db.imports.add({
+        id: importId,
+        fileHash: 'c'.repeat(64),
+        fileName: 'Account.csv',
+        profileId: 'degiro-account',
+        profileName: 'Account statement',
+        broker: 'degiro',
+        recordKind: 'cashMovement',
+        importedAt: `${today}T09:00:00.000Z`,
+        addedCount: lines.length,
+        skippedCount: 0,
+        warnings: [],
+      });
+      await db.cashMovements.bulkAdd(lines);
+    });
+    return `import ${importId}`;
   },
   removeEvidence: async (db, random) => {
     const lines = (await db.cashMovements.toArray()).filter((line) => line.type === 'corporateAction');
