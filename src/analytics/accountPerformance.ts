@@ -1,8 +1,7 @@
 import { Decimal, toDecimalString } from '../store/decimal';
 import type { CashMovement, IsoDate, Transaction } from '../store/types';
 import { withoutActionLegs } from './corporateActions';
-import type { TradeRow } from './fifo';
-import { incomeTotals, type IncomeLine } from './income';
+import { incomeTotals } from './income';
 import {
   accountResult,
   concentration,
@@ -55,28 +54,28 @@ export function accountPerformance<T extends Transaction, M extends CashMovement
       ? toDecimalString(new Decimal(worst.result).dividedBy(equityValue))
       : null;
 
-  const { rowsByYear, transactionsByYear, movementsByYear, linesByYear, years, firstDate } = cache.memo(
-    'byYear',
-    [rows, transactions, movements, income.lines],
-    () => {
-      const rowsByYear = new Map<string, TradeRow<T>[]>();
-      const transactionsByYear = new Map<string, T[]>();
-      const movementsByYear = new Map<string, M[]>();
-      const linesByYear = new Map<string, IncomeLine[]>();
-      for (const row of rows) pushTo(rowsByYear, row.transaction.date.slice(0, 4), row);
-      for (const transaction of transactions)
-        pushTo(transactionsByYear, transaction.date.slice(0, 4), transaction);
-      for (const movement of movements) pushTo(movementsByYear, movement.date.slice(0, 4), movement);
-      for (const line of income.lines) pushTo(linesByYear, line.date.slice(0, 4), line);
-      const years = [...new Set([...transactionsByYear.keys(), ...movementsByYear.keys()])].sort().reverse();
-
-      let firstDate: IsoDate | null = null;
-      for (const record of [...transactions, ...movements]) {
-        if (firstDate === null || record.date < firstDate) firstDate = record.date;
-      }
-      return { rowsByYear, transactionsByYear, movementsByYear, linesByYear, years, firstDate };
-    },
-  );
+  // Each table grouped on its own, so a new trade leaves the grouping of the statement as it was.
+  const byYear = <V>(name: string, list: readonly V[], dateOf: (value: V) => IsoDate) =>
+    cache.memo(`byYear:${name}`, [list], () => {
+      const grouped = new Map<string, V[]>();
+      for (const value of list) pushTo(grouped, dateOf(value).slice(0, 4), value);
+      return grouped;
+    });
+  const rowsByYear = byYear('rows', rows, (row) => row.transaction.date);
+  const transactionsByYear = byYear('transactions', transactions, (transaction) => transaction.date);
+  const movementsByYear = byYear('movements', movements, (movement) => movement.date);
+  const linesByYear = byYear('lines', income.lines, (line) => line.date);
+  const years = [...new Set([...transactionsByYear.keys(), ...movementsByYear.keys()])].sort().reverse();
+  const firstOf = (name: string, list: readonly { date: IsoDate }[]) =>
+    cache.memo(`firstDate:${name}`, [list], () => {
+      let first: IsoDate | null = null;
+      for (const record of list) if (first === null || record.date < first) first = record.date;
+      return first;
+    });
+  const firstTrade = firstOf('transactions', transactions);
+  const firstLine = firstOf('movements', movements);
+  const firstDate =
+    firstTrade === null ? firstLine : firstLine === null || firstTrade <= firstLine ? firstTrade : firstLine;
 
   const deposits = cache.memo('deposits', [movements, series], () => netDeposits(movements, series));
   return {

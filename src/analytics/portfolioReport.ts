@@ -1,5 +1,14 @@
 import { manualRatesOf } from '../prices/manualRates';
-import { archiveRateSeries, fxSymbol, latestRate, type RateSeries } from '../prices/fx';
+import {
+  archiveRateSeries,
+  degiroRates,
+  fxSymbol,
+  latestRate,
+  mergedRateSeries,
+  shippedReferenceRates,
+  type RateSeries,
+} from '../prices/fx';
+import { priceIndex } from '../prices/priceChoice';
 import type { PriceTables } from '../prices/priceChoice';
 import {
   cashInEur,
@@ -195,6 +204,31 @@ function recordsIn<T extends Transaction, M extends CashMovement>(
 }
 
 /**
+ * `archiveRateSeries` in parts that are kept apart: DEGIRO's rates of the statement, those of the trades (a new trade
+ * in EUR adds none, and the series stays the one kept), the reference table and the manual rates, merged with the
+ * quotes as `archiveRateSeries` merges them.
+ */
+function keptRateSeries(
+  quotes: readonly MarketQuote[],
+  movements: readonly CashMovement[],
+  transactions: readonly Transaction[],
+  manualPrices: readonly ManualPrice[],
+  cache: StepCache,
+): RateSeries {
+  const fromStatement = cache.memo('statementRates', [movements], () => degiroRates(movements));
+  const fromTrades = cache.keep(
+    'tradeRates',
+    cache.memo('tradeRates', [transactions], () => degiroRates([], transactions)),
+    samePlain,
+  );
+  const manual = cache.memo('manualRates', [manualPrices], () => manualRatesOf(manualPrices));
+  const series = cache.memo('rateSeries', [quotes, fromStatement, fromTrades, manual], () =>
+    mergedRateSeries(quotes, [...fromStatement, ...fromTrades, ...shippedReferenceRates(), ...manual]),
+  );
+  return cache.keep('rateSeries', series, samePlain);
+}
+
+/**
  * The current figures of the portfolio and its strategy metrics, as of `today`. With a step cache kept from the
  * last run, the steps whose inputs did not change keep their results (see `stepCache.ts`); the figures are the same.
  */
@@ -221,6 +255,7 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
       valuePositions(transactions, priceTables, inputs.categories, corporateActions, {
         unpricedAtCost,
         costBases: walked.costBases,
+        index: cache.memo('priceIndex', [quotes, manualPrices], () => priceIndex(quotes, manualPrices)),
       }),
   );
   const totals = portfolioTotals(rows);
@@ -235,13 +270,10 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
 
   // DEGIRO's own rates first, then the reference table, then the price service's quotes. A series worked out anew
   // that came out as before is the one kept, so the income built on it is not worked out again.
-  const series = cache.keep(
-    'rateSeries',
-    cache.memo('rateSeries', [quotes, movements, transactions, manualPrices], () =>
-      archiveRateSeries({ quotes, movements, transactions, manual: manualRatesOf(manualPrices) }),
-    ),
-    samePlain,
-  );
+  const series =
+    cache === noCache
+      ? archiveRateSeries({ quotes, movements, transactions, manual: manualRatesOf(manualPrices) })
+      : keptRateSeries(quotes, movements, transactions, manualPrices, cache);
   // A kept series converts each unchanged record once, however often the figures are worked out again.
   if (cache !== noCache) rememberConversions(series);
   const income = cache.memo('income', [movements, quotes, today, series], () =>
