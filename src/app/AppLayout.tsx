@@ -83,7 +83,7 @@ export function AppLayout() {
           >
             <Icon name={drawerOpen ? 'close' : 'menu'} size={22} />
           </button>
-          <div className="top-band-content">
+          <div className="top-band-content" aria-busy={updating}>
             <StatusBand />
             <ValueBar dropdownOpen={dropdownOpen} onCloseDropdown={closeDropdown} />
           </div>
