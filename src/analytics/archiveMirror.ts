@@ -6,7 +6,7 @@
 import type { Table } from 'dexie';
 import { readRevisions, type ArchiveDatabase, type ChangeRow, type Revisions } from '../store/db';
 import { readSettings } from '../store/settings';
-import type { ArchiveReportInputs } from './reportQueries';
+import { reportInputsFrom, type ArchiveReportInputs } from './reportQueries';
 
 /** The mirrored tables, by the name of their table. */
 const mirrored = [
@@ -167,20 +167,19 @@ export function archiveMirror(db: ArchiveDatabase): ArchiveMirror {
         return {
           revisions,
           read,
-          inputs: {
-            transactions: rows('transactions'),
-            priceTables: {
+          inputs: reportInputsFrom(
+            {
+              transactions: rows('transactions'),
               listings: rows('listings'),
               manualPrices: rows('manualPrices'),
               quotes: rows('marketQuotes'),
+              cashMovements: rows('cashMovements'),
+              imports: rows('imports'),
+              categories: rows('productCategories'),
+              decisions: rows('corporateActionDecisions'),
             },
-            cashMovements: rows('cashMovements'),
-            imports: rows('imports'),
-            categories: rows('productCategories'),
-            marginRate: settings.income.marginRate,
-            unpricedAtCost: settings.display.unpricedAtCost,
-            corporateActionDecisions: rows('corporateActionDecisions'),
-          },
+            settings,
+          ),
         };
       }),
   };

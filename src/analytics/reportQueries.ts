@@ -1,7 +1,17 @@
 import { localDate } from '../store/dates';
 import { archive, type ArchiveDatabase } from '../store/db';
-import { readSettings } from '../store/settings';
-import type { IsoDate, StoredCashMovement, StoredTransaction } from '../store/types';
+import { readSettings, type Settings } from '../store/settings';
+import type {
+  CorporateActionDecision,
+  ImportRecord,
+  IsoDate,
+  Listing,
+  ManualPrice,
+  MarketQuote,
+  ProductCategory,
+  StoredCashMovement,
+  StoredTransaction,
+} from '../store/types';
 import {
   portfolioAnalysis,
   type PortfolioAnalysis,
@@ -43,17 +53,40 @@ export async function readReportInputs(db: ArchiveDatabase = archive()): Promise
         db.corporateActionDecisions.toArray(),
       ]);
     const settings = await readSettings(db);
-    return {
-      transactions,
-      priceTables: { listings, manualPrices, quotes },
-      cashMovements,
-      imports,
-      categories,
-      marginRate: settings.income.marginRate,
-      unpricedAtCost: settings.display.unpricedAtCost,
-      corporateActionDecisions: decisions,
-    };
+    return reportInputsFrom(
+      { transactions, listings, manualPrices, quotes, cashMovements, imports, categories, decisions },
+      settings,
+    );
   });
+}
+
+/** The rows of the report's tables, each table in primary-key order. */
+export interface ReportTableRows {
+  transactions: StoredTransaction[];
+  listings: Listing[];
+  manualPrices: ManualPrice[];
+  quotes: MarketQuote[];
+  cashMovements: StoredCashMovement[];
+  imports: ImportRecord[];
+  categories: ProductCategory[];
+  decisions: CorporateActionDecision[];
+}
+
+/**
+ * The report inputs from the rows of its tables and the settings: the one place that says what of the tables the
+ * figures are computed from, for a full read here and for the worker's copy of the tables kept in memory alike.
+ */
+export function reportInputsFrom(rows: ReportTableRows, settings: Settings): ArchiveReportInputs {
+  return {
+    transactions: rows.transactions,
+    priceTables: { listings: rows.listings, manualPrices: rows.manualPrices, quotes: rows.quotes },
+    cashMovements: rows.cashMovements,
+    imports: rows.imports,
+    categories: rows.categories,
+    marginRate: settings.income.marginRate,
+    unpricedAtCost: settings.display.unpricedAtCost,
+    corporateActionDecisions: rows.decisions,
+  };
 }
 
 export async function loadPortfolioAnalysis(
