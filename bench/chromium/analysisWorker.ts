@@ -15,7 +15,11 @@ const worker = {
     db = new ArchiveDatabase(name);
   },
   /** The worker's task: the tables it keeps in memory brought up to date, only the steps they touch worked out. */
-  analyse: (today: IsoDate) => analyseArchive(db!, today),
+  analyse: async (today: IsoDate) => {
+    const start = performance.now();
+    const result = await analyseArchive(db!, today);
+    return { ...result, workMs: performance.now() - start };
+  },
   /** Everything read and worked out anew. */
   full: (today: IsoDate) => computeArchiveAnalysis(db!, today),
   close: () => db?.close(),

@@ -94,6 +94,8 @@ export interface BenchResult {
     coldStart: Figure;
     fullRecomputation: Figure;
     afterOneAddedRecord: Figure;
+    /** The part of it the worker's task took, the rest being the write and the result crossing to the page. */
+    afterOneAddedRecordWork: Figure | null;
   };
   /** As bench/backup.bench.ts: the backup document against one JSON.stringify of its tables plus one SHA-256. */
   backup: {
@@ -119,7 +121,8 @@ export type Progress = (message: string) => void;
  */
 export interface AnalysisThread {
   open: () => Promise<void> | void;
-  analyse: (today: IsoDate) => Promise<AnalysisResult>;
+  /** With the time the task itself took where it ran, when that is another thread. */
+  analyse: (today: IsoDate) => Promise<AnalysisResult & { workMs?: number }>;
   full: (today: IsoDate) => Promise<AnalysisResult>;
   close: () => Promise<void> | void;
 }
@@ -460,6 +463,7 @@ async function measureAnalysis(
     cold: [] as number[],
     full: [] as number[],
     afterAdd: [] as number[],
+    afterAddWork: [] as number[],
   };
   const ignored: number[] = [];
   // Each start opens the database anew, as a reload does; the figures are those the frame shows first.
@@ -500,6 +504,7 @@ async function measureAnalysis(
       return thread.analyse(today);
     });
     trades += 1;
+    if (round > 0 && after.workMs !== undefined) samples.afterAddWork.push(after.workMs);
     check(tradesIn(after) === trades, 'the analysis after one added record does not hold it');
     const full = await timed(into(samples.full), () => thread.full(today));
     check(tradesIn(full) === trades, 'the full recomputation does not hold the added record');
@@ -522,6 +527,10 @@ async function measureAnalysis(
       true,
       afterAddLimit,
     ),
+    afterOneAddedRecordWork:
+      samples.afterAddWork.length === 0
+        ? null
+        : figure('of which the task on the worker (÷ full recomputation)', samples.afterAddWork, full, false),
   };
 }
 
