@@ -285,7 +285,7 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
       listeners.add(listener);
       // A screen opened on a new day while the frame kept watching: the figures of yesterday are out of date.
       if (stop !== null && shown !== null && latest !== null && !current(shown, latest)) {
-        show(shown);
+        if (!(state.status === 'ready' && state.value.updating)) show(shown);
         work(generation);
       }
       if (stop === null) {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   historyReportOffThread,
   loadHistoryReport,
@@ -175,6 +175,37 @@ describe('the shared analysis', () => {
       expect(shown()).toEqual({ trades: 2, updating: false });
     } finally {
       stop();
+    }
+  });
+
+  it('gives a screen opened on a new day the figures of that day, while the frame kept watching', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 4, 23, 50));
+      await seed();
+      const frame: LiveQueryState<ArchiveAnalysis>[] = [];
+      const day = (states: LiveQueryState<ArchiveAnalysis>[]) => {
+        const last = states.at(-1);
+        return last?.status === 'ready'
+          ? `${last.value.today}${last.value.updating ? ' updating' : ''}`
+          : null;
+      };
+      const stopFrame = subscribeArchiveAnalysis(archive(), (state) => frame.push(state));
+      const page: LiveQueryState<ArchiveAnalysis>[] = [];
+      let stopPage = () => undefined as void;
+      try {
+        await expect.poll(() => day(frame)).toBe('2026-03-04');
+        vi.setSystemTime(new Date(2026, 2, 5, 0, 10));
+        stopPage = subscribeArchiveAnalysis(archive(), (state) => page.push(state));
+        expect(day(page)).toBe('2026-03-04 updating');
+        await expect.poll(() => day(page)).toBe('2026-03-05');
+        expect(day(frame)).toBe('2026-03-05');
+      } finally {
+        stopPage();
+        stopFrame();
+      }
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
