@@ -31,7 +31,13 @@ import {
   riskLevelLabels,
   type RiskLevel,
 } from '../strategy/catalogue';
-import { overallRisk, type RuleCheck } from '../strategy/evaluation';
+import {
+  fewRulesLabel,
+  overallRisk,
+  riskBasisText,
+  weightedRuleCounts,
+  type RuleCheck,
+} from '../strategy/evaluation';
 import type { Strategy } from '../strategy/model';
 import { ruleItemPrefix, type TileCategory } from '../store/dashboardSettings';
 
@@ -526,10 +532,13 @@ export function overallRiskItemView(sources: ItemSources): StrategyItemView | un
   if (!strategy) return undefined;
   const risk = overallRisk(checks);
   const breached = breachedRuleCount(checks);
-  const sub =
-    breached === 0
-      ? `${strategy.name} · no limits breached`
-      : `${strategy.name} · ${counted(breached, 'limit breached', 'limits breached')}`;
+  const basis = riskBasisText(risk ?? weightedRuleCounts(checks));
+  const sub = [
+    strategy.name,
+    breached === 0 ? 'no limits breached' : counted(breached, 'limit breached', 'limits breached'),
+    ...(basis ? [basis] : []),
+    ...(risk && risk.level === null ? [fewRulesLabel] : []),
+  ].join(' · ');
   return withRisk(
     view('Overall risk', risk ? roundToWhole(risk.score) : missingValue, sub),
     risk?.score ?? null,
@@ -573,9 +582,14 @@ export function barStrategyView(itemId: string, sources: ItemSources): ItemView 
   const checks = sources.checks ?? [];
   if (itemId === 'overallRisk') {
     const risk = overallRisk(checks);
-    return risk
-      ? view('Overall risk', roundToWhole(risk.score), riskLevelLabels[risk.level])
-      : view('Overall risk', missingValue, 'No score yet');
+    const basis = riskBasisText(risk ?? weightedRuleCounts(checks));
+    const band =
+      risk === null ? 'No score yet' : risk.level === null ? fewRulesLabel : riskLevelLabels[risk.level];
+    return view(
+      'Overall risk',
+      risk ? roundToWhole(risk.score) : missingValue,
+      basis ? `${band} · ${basis}` : band,
+    );
   }
   const ruleId = ruleIdOf(itemId);
   if (ruleId === null) return undefined;
