@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { fixFor } from '../analytics/availability';
 import { FormulaText } from '../ui/FormulaText';
 import { Link } from 'react-router';
 import { historyReportOffThread } from '../analytics/historyQueries';
@@ -98,24 +99,45 @@ function tradeView(id: string, performance: AccountPerformance): ItemView | unde
 
 function Breakdown({ performance }: { performance: AccountPerformance }) {
   const terms = resultBreakdown(performance);
-  const lines: [string, DecimalString][] = [
-    ['Realised result', terms.realised],
-    ['Unrealised result', terms.unrealised],
-    ['Net dividend', terms.netDividend],
-    ['Margin interest', terms.marginInterest],
+  const lines: [string, DecimalString | null, string | null][] = [
+    ['Realised result', terms.realised, null],
+    [
+      'Unrealised result',
+      terms.unrealised,
+      terms.unrealised === null ? terms.unrealisedMissing : terms.unrealisedNote,
+    ],
+    ['Net dividend', terms.netDividend, null],
+    ['Margin interest', terms.marginInterest, null],
   ];
-  if (terms.other !== null) lines.push(['Other', terms.other]);
+  if (terms.other !== null) lines.push(['Other', terms.other, null]);
   return (
     <Panel title="Where the result comes from">
       <ul className="breakdown">
-        {lines.map(([term, amount]) => (
-          <li key={term}>
-            <span>{term}</span>
-            <span className="breakdown-amount">
-              <SignedAmount amount={amount} />
-            </span>
-          </li>
-        ))}
+        {lines.map(([term, amount, note]) => {
+          const fix = amount === null ? fixFor(note) : undefined;
+          return (
+            <li key={term}>
+              <span>
+                {term}
+                {note !== null && (
+                  <span className="breakdown-note">
+                    {' '}
+                    · {note}
+                    {fix && (
+                      <>
+                        {' '}
+                        <Link to={fix.to}>{fix.label}</Link>
+                      </>
+                    )}
+                  </span>
+                )}
+              </span>
+              <span className="breakdown-amount">
+                {amount === null ? missingValue : <SignedAmount amount={amount} />}
+              </span>
+            </li>
+          );
+        })}
         {terms.total !== null && (
           <li className="breakdown-total">
             <span>Total result</span>

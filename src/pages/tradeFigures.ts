@@ -18,7 +18,11 @@ export function absolute(amount: DecimalString): DecimalString {
 
 export interface ResultBreakdown {
   realised: DecimalString;
-  unrealised: DecimalString;
+  /** Null while a position has no value; `unrealisedMissing` says why. */
+  unrealised: DecimalString | null;
+  unrealisedMissing: string | null;
+  /** "at cost for 11 of 12 positions" when positions without a price count at their cost basis. */
+  unrealisedNote: string | null;
   netDividend: DecimalString;
   /** Interest paid, as the negative amount it took from the result. */
   marginInterest: DecimalString;
@@ -35,12 +39,21 @@ export function resultBreakdown(performance: AccountPerformance): ResultBreakdow
   const marginInterest = negated(performance.income.marginInterest);
   const total = performance.account?.totalResult ?? null;
   const other =
-    total === null
+    total === null || unrealised === null
       ? null
       : toDecimalString(
           new Decimal(total).minus(realised).minus(unrealised).minus(netDividend).minus(marginInterest),
         );
-  return { realised, unrealised, netDividend, marginInterest, other, total };
+  return {
+    realised,
+    unrealised,
+    unrealisedMissing: performance.unrealisedMissing,
+    unrealisedNote: unrealised === null ? null : performance.valueNote,
+    netDividend,
+    marginInterest,
+    other,
+    total,
+  };
 }
 
 /** The line under the largest loss: the product, then the loss against its cost and against today's equity. */
