@@ -1,4 +1,6 @@
+import { Link } from 'react-router';
 import { Modal } from '../ui/Modal';
+import { priceServicePath } from '../prices/priceUpdateService';
 import { useId, useState, type FormEvent } from 'react';
 import { localDate } from '../store/dates';
 import { formatDecimal } from '../store/format';
@@ -98,7 +100,15 @@ export function PriceDialog({ row, manualPrices, onClose, online = null, db = ar
     <Modal title={`Prices for ${position.name}`} onClose={onClose} className="price-dialog">
       <section className="price-dialog-section" aria-labelledby={id('online')}>
         <h3 id={id('online')}>Online price</h3>
-        <p className="price-dialog-intro">{onlinePriceIntro(row, online)}</p>
+        <p className="price-dialog-intro">
+          {onlinePriceIntro(row, online)}
+          {online === false && (
+            <>
+              {' '}
+              <Link to={priceServicePath}>How to set up a price service</Link>
+            </>
+          )}
+        </p>
         <form className="price-dialog-fields" onSubmit={applySymbol}>
           <label htmlFor={id('symbol')}>
             Symbol
@@ -135,7 +145,12 @@ export function PriceDialog({ row, manualPrices, onClose, online = null, db = ar
                 type="button"
                 className="button"
                 disabled={busy}
-                onClick={() => void save(() => removeListing(db, position.key), messages.searchAgain)}
+                onClick={() =>
+                  void save(
+                    () => removeListing(db, position.key),
+                    online === false ? messages.searchAgainOffline : messages.searchAgain,
+                  )
+                }
               >
                 Find automatically
               </button>

@@ -344,6 +344,7 @@ export const priceDialogMessages = {
   symbolSaved: 'Symbol saved. It is used from the next price update.',
   symbolSavedOffline: 'Symbol saved. It is used once a price service is set up.',
   searchAgain: 'The symbol is searched automatically at the next price update.',
+  searchAgainOffline: 'The symbol is searched automatically once a price service is set up.',
   switchedOff: 'Online prices switched off for this product.',
   manualAdded: 'Manual price added.',
   manualDeleted: 'Manual price deleted.',
