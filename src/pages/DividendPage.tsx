@@ -5,7 +5,7 @@ import type { PortfolioReport } from '../analytics/portfolioReport';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { Panel } from '../ui/Panel';
 import { chartData, itemView, missingValue, paidTone, type ItemView } from './figureViews';
-import { counted, euro } from '../store/format';
+import { counted, euro, formatDate } from '../store/format';
 import { archive } from '../store/db';
 import {
   ArchiveError,
@@ -96,7 +96,7 @@ const productColumns: DataTableColumn<DividendProduct>[] = [
     key: 'lastDate',
     header: 'Last payment',
     align: 'right',
-    render: (row) => row.lastDate,
+    render: (row) => formatDate(row.lastDate),
     sortValue: (row) => row.lastDate,
   },
 ];

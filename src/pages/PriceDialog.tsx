@@ -3,7 +3,7 @@ import { Modal } from '../ui/Modal';
 import { priceServicePath } from '../prices/priceUpdateService';
 import { useId, useState, type FormEvent } from 'react';
 import { localDate } from '../store/dates';
-import { formatDecimal } from '../store/format';
+import { formatDecimal, formatDate } from '../store/format';
 import { addManualPrice, deleteManualPrice, removeListing, setUserListing } from '../prices/priceEditing';
 import type { PositionRow } from '../prices/valuation';
 import { archive, type ArchiveDatabase } from '../store/db';
@@ -224,14 +224,14 @@ export function PriceDialog({ row, manualPrices, onClose, online = null, db = ar
           <ul className="price-dialog-list" aria-label={`Manual prices for ${position.name}`}>
             {ownPrices.map((manual) => (
               <li key={manual.id}>
-                <span className="nowrap">{manual.date}</span>
+                <span className="nowrap">{formatDate(manual.date)}</span>
                 <span className="price-dialog-list-price">
                   {formatDecimal(manual.price)} {manual.currency}
                 </span>
                 <button
                   type="button"
                   className="button price-dialog-delete"
-                  aria-label={`Delete ${manual.date} ${formatDecimal(manual.price)} ${manual.currency}`}
+                  aria-label={`Delete ${formatDate(manual.date)} ${formatDecimal(manual.price)} ${manual.currency}`}
                   disabled={busy}
                   onClick={() => void save(() => deleteManualPrice(db, manual.id), messages.manualDeleted)}
                 >

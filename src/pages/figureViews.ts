@@ -20,6 +20,8 @@ import {
   monthLabel,
   signedEuro,
   signedPercent,
+  formatDate,
+  formatDecimal,
 } from '../store/format';
 import { Decimal } from '../store/decimal';
 import type { ArchiveSummary } from '../store/queries';
@@ -225,7 +227,7 @@ const tradeViews: Record<string, Builder<AccountPerformance>> = {
     return view(
       'Annualised return',
       value === null ? missingValue : signedPercent(value),
-      noted(firstDate === null ? 'XIRR' : `XIRR · since ${firstDate}`, valueNote),
+      noted(firstDate === null ? 'XIRR' : `XIRR · since ${formatDate(firstDate)}`, valueNote),
       toneOf(value, fractionPlaces),
     );
   },
@@ -259,14 +261,14 @@ const tradeViews: Record<string, Builder<AccountPerformance>> = {
       'Profit factor',
       stats.profitFactor === null
         ? missingValue
-        : new Decimal(stats.profitFactor).toFixed(2, Decimal.ROUND_HALF_UP),
+        : formatDecimal(new Decimal(stats.profitFactor).toFixed(2, Decimal.ROUND_HALF_UP)),
       'Total wins ÷ total losses',
     ),
   bestSale: ({ stats }) => {
     const result = saleResult(stats.best);
     if (stats.best === null || result === null) return view('Best sale', missingValue);
     const { instrument, date } = stats.best.transaction;
-    return view('Best sale', signedEuro(result), `${instrument.name} · ${date}`, toneOf(result));
+    return view('Best sale', signedEuro(result), `${instrument.name} · ${formatDate(date)}`, toneOf(result));
   },
   averageHolding: ({ stats }) =>
     view(

@@ -1,7 +1,7 @@
 /** Figures of the trade screens that the account performance does not carry itself. */
 import type { TradeRow } from '../analytics/fifo';
 import type { AccountPerformance } from '../analytics/performance';
-import { formatPercent } from '../store/format';
+import { formatPercent, formatDate } from '../store/format';
 import { saleResult } from './figureViews';
 import { Decimal, toDecimalString } from '../store/decimal';
 import type { DecimalString, Transaction } from '../store/types';
@@ -70,7 +70,9 @@ export function largestLossLine(performance: AccountPerformance): string {
 
 /** Without a first date there is nothing to date the return from, and no dangling separator either. */
 export function annualisedLine(firstDate: string | null): string {
-  return firstDate === null ? 'Money-weighted (XIRR)' : `Money-weighted (XIRR) · Since ${firstDate}`;
+  return firstDate === null
+    ? 'Money-weighted (XIRR)'
+    : `Money-weighted (XIRR) · Since ${formatDate(firstDate)}`;
 }
 
 /** Purchases among all trades. */
