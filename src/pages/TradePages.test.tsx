@@ -193,6 +193,9 @@ describe('the unrealised result of the trade statistics', () => {
     expect(line).toHaveTextContent('Unrealised result · No price for 1 of 2 positions Set prices—');
     expect(within(line).getByRole('link', { name: 'Set prices' })).toHaveAttribute('href', '/performance');
     expect(breakdown.queryByText('Other')).not.toBeInTheDocument();
+    // Neither year's end value is known, so neither has a return (and the table still draws).
+    const perYear = await screen.findByRole('table', { name: 'Per year' });
+    expect(columnTexts(perYear, 1)).toEqual(['—', '—']);
   });
 
   it('counts the unpriced position at cost and says so when the user chose that', async () => {

@@ -23,8 +23,8 @@ function SignedAmount({ amount }: { amount: DecimalString }) {
 
 const sortAmount = (amount: DecimalString) => Number(amount);
 
-/** The time-weighted return of each year from the value history, by year. */
-type YearReturns = ReadonlyMap<string, DecimalString>;
+/** The time-weighted return of each year from the value history, by year; null where its value is not known. */
+type YearReturns = ReadonlyMap<string, DecimalString | null>;
 
 const yearColumns = (returns: YearReturns): DataTableColumn<YearPerformance>[] => [
   { key: 'year', header: 'Year', render: (row) => row.year, sortValue: (row) => row.year },
@@ -34,7 +34,7 @@ const yearColumns = (returns: YearReturns): DataTableColumn<YearPerformance>[] =
     align: 'right',
     render: (row) => {
       const value = returns.get(row.year);
-      return value === undefined ? (
+      return value === undefined || value === null ? (
         missingValue
       ) : (
         <Toned text={signedPercent(value)} tone={toneOf(value, 4)} />
@@ -238,7 +238,12 @@ export function TradePerformancePage() {
   const returns = useMemo<YearReturns>(
     () =>
       history.status === 'ready'
-        ? new Map(history.value.returns.perYear.map((year) => [year.year, year.timeWeighted]))
+        ? new Map(
+            history.value.returns.perYear.map((year): [string, DecimalString | null] => [
+              year.year,
+              year.timeWeighted,
+            ]),
+          )
         : new Map(),
     [history],
   );
