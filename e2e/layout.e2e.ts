@@ -231,3 +231,16 @@ test('the Dutch number style is followed by the figures of every screen and the 
   await expect(cash).toHaveText(/^\d{1,3}(\.\d{3})*,\d{2} EUR$/);
   await page.screenshot({ path: '/tmp/trust-shots/dashboard-dutch-desktop.png' });
 });
+
+test('an overall risk built on too few rules names no level and draws no frame', async ({ page }) => {
+  // Without prices only the dividend coverage rule of the new strategy has data: 1 of its 4 weighted rules.
+  await seedArchive(page, await archive(), '/strategy');
+  const band = page.locator('.status-risk');
+  await expect(band).toContainText('Overall risk · 1 of 4 rules');
+  await expect(band).toContainText('Too few rules with data');
+  await expect(band).toHaveAttribute('data-level', 'none');
+  await expect(page.locator('.risk-frame')).toHaveCount(0);
+  const summary = page.getByRole('region', { name: 'Risk summary' });
+  await expect(summary).toContainText('Too few rules with data · based on 1 of 4 rules');
+  await expect(summary.locator('.risk-badge')).toHaveCount(0);
+});
