@@ -46,8 +46,9 @@ function narrowTiles(): Tile[] {
       x,
       y,
       w,
-      // Tall enough for the narrowest tiles' items one below the other, so that no tile has to scroll.
-      h: 40,
+      // Tall enough for the narrowest tiles' items one below the other, except the data tile, made too short for
+      // its items so that it has to scroll.
+      h: category === 'data' ? 12 : 40,
       items: ids.map((id, n) => ({
         id,
         x: (n * itemWidth) % 24,
@@ -131,6 +132,14 @@ for (const size of sizes) {
       await page.screenshot({ path: `/tmp/display-shots/narrow-tiles-${size.name}.png`, fullPage: true });
       expect(await values.count()).toBeGreaterThanOrEqual(15);
       expect(await cutValues(page)).toEqual([]);
+      // On the desktop the short tile scrolls and can be scrolled from the keyboard; the others are no tab stop.
+      // The phone stacks the tiles at their content's height.
+      if (size.name === 'desktop') {
+        const data = page.getByRole('region', { name: 'Data' });
+        await expect(data.getByRole('group', { name: 'Data' })).toHaveAttribute('tabindex', '0');
+        const portfolio = page.getByRole('region', { name: 'Portfolio' });
+        await expect(portfolio.locator('.dash-tile-body')).not.toHaveAttribute('tabindex');
+      }
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       expect(width, 'the page is wider than the window').toBeLessThanOrEqual(size.width);
     });
