@@ -6,7 +6,7 @@ import { historyReportOffThread } from '../analytics/historyQueries';
 import type { AccountPerformance, YearPerformance } from '../analytics/performance';
 import { useAccountPerformance } from '../analytics/sharedAnalysis';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
-import { formatPercent } from '../store/format';
+import { formatCount, formatPercent } from '../store/format';
 import { Panel } from '../ui/Panel';
 import { itemView, missingValue, toneOf, type ItemView } from './figureViews';
 import { euro, signedEuro, signedPercent } from '../store/format';
@@ -81,7 +81,7 @@ const yearColumns = (returns: YearReturns): DataTableColumn<YearPerformance>[] =
     key: 'trades',
     header: 'Trades',
     align: 'right',
-    render: (row) => row.stats.trades,
+    render: (row) => formatCount(row.stats.trades),
     sortValue: (row) => row.stats.trades,
   },
   {
