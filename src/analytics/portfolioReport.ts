@@ -242,8 +242,13 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
   const decisions = inputs.corporateActionDecisions ?? [];
   const unpricedAtCost = inputs.unpricedAtCost ?? false;
 
-  const corporateActions = cache.memo('corporateActions', [transactions, movements, decisions], () =>
-    recogniseCorporateActions(transactions, movements, decisions, cache),
+  // Actions found anew that came out as before are the ones kept, so the trade rows built on them stay too.
+  const corporateActions = cache.keep(
+    'corporateActions',
+    cache.memo('corporateActions', [transactions, movements, decisions], () =>
+      recogniseCorporateActions(transactions, movements, decisions, cache),
+    ),
+    samePlain,
   );
   const walked = cache.memo('walk', [transactions, corporateActions], () =>
     tradeWalk(transactions, corporateActions, cache),

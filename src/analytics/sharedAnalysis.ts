@@ -181,9 +181,86 @@ function keepLater(db: ArchiveDatabase, result: AnalysisResult): void {
   }, 0);
 }
 
-/** Worked out on the worker where there is one: the analysis crosses as the plain data it is kept as. */
-function workedOut(db: ArchiveDatabase, today: IsoDate): Promise<AnalysisResult> {
-  return offThread(db, 'archiveAnalysis', [today], (day: IsoDate) => analyseArchive(db, day));
+const partNames = ['report', 'income', 'corporate', 'performance'] as const;
+type PartName = (typeof partNames)[number];
+
+/**
+ * An analysis as it crosses from the worker: of each part, the members that are the very values of the analysis it
+ * is based on (the one the page shows) stay behind and are only named, since copying them across is what costs.
+ * After one added trade the income does not cross again; after one statement line, the trade rows do not.
+ */
+export interface AnalysisChange {
+  /** This analysis, to base the next change on. */
+  id: number;
+  /** The analysis whose members were left out; null when everything crossed. */
+  basedOn: number | null;
+  revisions: Revisions;
+  today: IsoDate;
+  parts: Record<PartName, { changed: Record<string, unknown>; kept: string[] }>;
+}
+
+/** The last analysis handed over, by database, so the next one can leave out what did not change. */
+const handedOver = new WeakMap<ArchiveDatabase, { id: number; result: AnalysisResult }>();
+let lastId = 0;
+
+/**
+ * The worker's task for the screens: the current analysis, less what is unchanged since the analysis `basedOn` when
+ * that is the last one handed over. Without a worker it runs on the page's thread.
+ */
+export async function analysisChange(
+  db: ArchiveDatabase,
+  today: IsoDate,
+  basedOn: number | null,
+): Promise<AnalysisChange> {
+  const result = await analyseArchive(db, today);
+  const before = handedOver.get(db);
+  const base = before !== undefined && before.id === basedOn ? before.result.value : null;
+  const id = before?.result === result ? before.id : (lastId += 1);
+  handedOver.set(db, { id, result });
+  const parts = {} as AnalysisChange['parts'];
+  for (const name of partNames) {
+    const part = result.value[name] as unknown as Record<string, unknown>;
+    const old = base?.[name] as unknown as Record<string, unknown> | undefined;
+    const changed: Record<string, unknown> = {};
+    const kept: string[] = [];
+    for (const [key, value] of Object.entries(part)) {
+      if (old !== undefined && key in old && old[key] === value) kept.push(key);
+      else changed[key] = value;
+    }
+    parts[name] = { changed, kept };
+  }
+  return { id, basedOn: base === null ? null : basedOn, revisions: result.revisions, today, parts };
+}
+
+/** The analysis a change stands for, with the members it left out taken from the analysis it was based on. */
+export function withChange(change: AnalysisChange, base: StoredAnalysis | null): StoredAnalysis {
+  if (change.basedOn !== null && base === null)
+    throw new Error('A change of the analysis came without its base.');
+  const value = { today: change.today } as Record<string, unknown>;
+  for (const name of partNames) {
+    const { changed, kept } = change.parts[name];
+    const old = base?.[name] as unknown as Record<string, unknown> | undefined;
+    const part: Record<string, unknown> = {};
+    for (const key of kept) part[key] = old![key];
+    value[name] = Object.assign(part, changed);
+  }
+  return value as unknown as StoredAnalysis;
+}
+
+/** Worked out on the worker where there is one: only what changed since `base` crosses, as plain data. */
+async function workedOut(
+  db: ArchiveDatabase,
+  today: IsoDate,
+  base: { id: number; value: StoredAnalysis } | null = null,
+): Promise<AnalysisResult & { id: number }> {
+  const change = await offThread(
+    db,
+    'archiveAnalysis',
+    [today, base?.id ?? null],
+    (day: IsoDate, basedOn: number | null) => analysisChange(db, day, basedOn),
+  );
+  const value = withChange(change, change.basedOn === null ? null : base!.value);
+  return { id: change.id, revisions: change.revisions, value };
 }
 
 /** The kept analysis when it is one of these revisions and today. */
@@ -223,8 +300,9 @@ const loading: LiveQueryState<never> = { status: 'loading' };
 function analysisSource(db: ArchiveDatabase): AnalysisSource {
   const listeners = new Set<() => void>();
   let state: LiveQueryState<ArchiveAnalysis> = loading;
-  /** The analysis shown, with what it was computed from. */
+  /** The analysis shown, with what it was computed from, and its id when it came from the worker. */
   let shown: AnalysisResult | null = null;
+  let shownId: number | null = null;
   /** The latest revisions seen, and whether a computation runs. */
   let latest: Revisions | null = null;
   let running = false;
@@ -250,10 +328,12 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
   const work = (run: number) => {
     if (running) return;
     running = true;
-    void workedOut(db, localDate()).then(
+    const base = shown !== null && shownId !== null ? { id: shownId, value: shown.value } : null;
+    void workedOut(db, localDate(), base).then(
       (result) => {
         running = false;
         if (run !== generation) return;
+        shownId = result.id;
         show(result);
         if (latest !== null && !current(result, latest)) work(run);
       },
@@ -271,7 +351,10 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
     if (shown === null) {
       const { kept } = await keptAnalysis(db);
       if (run !== generation) return;
-      if (kept && shown === null) show(kept);
+      if (kept && shown === null) {
+        shownId = null;
+        show(kept);
+      }
     } else if (state.status === 'ready' && state.value.updating === current(shown, revisions)) {
       // Only whether the figures shown are current changed.
       show(shown);
@@ -319,6 +402,7 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
           running = false;
           // Nobody shows it: by the time someone does, the kept one is read again, and checked again.
           shown = null;
+          shownId = null;
           latest = null;
           state = loading;
         }

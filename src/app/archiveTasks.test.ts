@@ -5,10 +5,13 @@ import {
   yearStatementsOffThread,
 } from '../analytics/historyQueries';
 import {
+  computeArchiveAnalysis,
   storedAnalysisKey,
   subscribeArchiveAnalysis,
   type ArchiveAnalysis,
 } from '../analytics/sharedAnalysis';
+import { samePlain } from '../analytics/stepCache';
+import { localDate } from '../store/dates';
 import { archive } from '../store/db';
 import { subscribeArchiveQuery, type LiveQueryState } from '../store/liveQuery';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
@@ -206,6 +209,63 @@ describe('the shared analysis', () => {
       }
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('crosses only what changed, and the screens put together exactly the full analysis', async () => {
+    await seed();
+    const crossed: string[][] = [];
+    const worker = workerLikeRunner();
+    setTaskRunner(async (name, args, here, options) => {
+      const change = (await worker(name, args, here, options)) as {
+        parts: Record<string, { changed: Record<string, unknown> }>;
+      };
+      crossed.push(
+        Object.entries(change.parts).flatMap(([part, { changed }]) =>
+          Object.keys(changed).map((key) => `${part}.${key}`),
+        ),
+      );
+      return change as never;
+    });
+    const states: LiveQueryState<ArchiveAnalysis>[] = [];
+    const stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
+    const plainShown = () => {
+      const last = states.at(-1);
+      if (last?.status !== 'ready' || last.value.updating) return null;
+      const { today, report, income, corporate } = last.value;
+      return { today, report, income, corporate, performance: last.value.performance() };
+    };
+    const matchesFull = async () =>
+      expect
+        .poll(async () => {
+          const full = (await computeArchiveAnalysis(archive(), localDate())).value;
+          return samePlain(plainShown(), full);
+        })
+        .toBe(true);
+    try {
+      await matchesFull();
+      expect(crossed.at(-1)).toContain('income.lines');
+
+      await archive().transactions.add({
+        ...bought,
+        id: 'second',
+        fingerprint: 'second',
+        date: '2026-02-20',
+      });
+      await matchesFull();
+      // A trade leaves the statement's income as it was: it stays on this side.
+      expect(crossed.at(-1)).toContain('performance.rows');
+      expect(crossed.at(-1)).not.toContain('income.lines');
+
+      await archive().cashMovements.add(
+        cash({ date: '2026-02-25', type: 'dividend', amount: '7.50', name: 'Acme', isin: 'NL0000000001' }),
+      );
+      await matchesFull();
+      expect(crossed.at(-1)).toContain('income.lines');
+      expect(crossed.at(-1)).not.toContain('performance.rows');
+      expect(crossed.at(-1)).not.toContain('corporate.tradeRows');
+    } finally {
+      stop();
     }
   });
 });

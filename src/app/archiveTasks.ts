@@ -3,7 +3,7 @@
  * function a screen runs on its own thread when there is no worker.
  */
 import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueries';
-import { analyseArchive } from '../analytics/sharedAnalysis';
+import { analysisChange } from '../analytics/sharedAnalysis';
 import { buildBackupFile, storeBackup } from '../backup/repository';
 import { scanImportFile, type ScanRequest } from '../import/fileCheck';
 import { importPresets } from '../import/profiles';
@@ -29,7 +29,7 @@ export function archiveTasks(db: ArchiveDatabase) {
         await scanImportFile(fileName, text, request, importPresets, onProgress ? { onProgress } : undefined),
       ),
     historyReport: (today: IsoDate) => loadHistoryReport(db, today),
-    archiveAnalysis: (today: IsoDate) => analyseArchive(db, today),
+    archiveAnalysis: (today: IsoDate, basedOn: number | null) => analysisChange(db, today, basedOn),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
   };
 }
