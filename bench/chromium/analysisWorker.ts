@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 /**
  * The analysis as the application's worker runs it, for the benchmark page: the same database opened here, the
- * same task function, the result crossing back to the page as the application's does.
+ * same task function, only what changed crossing back to the page as in the application.
  */
 import { expose } from 'comlink';
-import { analyseArchive, computeArchiveAnalysis } from '../../src/analytics/sharedAnalysis';
+import { analysisChange, computeArchiveAnalysis } from '../../src/analytics/sharedAnalysis';
 import { ArchiveDatabase } from '../../src/store/db';
 import type { IsoDate } from '../../src/store/types';
 
@@ -14,11 +14,11 @@ const worker = {
   open: (name: string) => {
     db = new ArchiveDatabase(name);
   },
-  /** The worker's task: the tables it keeps in memory brought up to date, only the steps they touch worked out. */
-  analyse: async (today: IsoDate) => {
+  /** The application's task: the tables in memory brought up to date, only the steps they touch worked out. */
+  analyse: async (today: IsoDate, basedOn: number | null) => {
     const start = performance.now();
-    const result = await analyseArchive(db!, today);
-    return { ...result, workMs: performance.now() - start };
+    const change = await analysisChange(db!, today, basedOn);
+    return { change, workMs: performance.now() - start };
   },
   /** Everything read and worked out anew. */
   full: (today: IsoDate) => computeArchiveAnalysis(db!, today),

@@ -34,7 +34,7 @@ runMeasurements(`Chromium ${navigator.userAgent.match(/Chrome\/([\d.]+)/)?.[1] ?
   progress,
   analysis: {
     open: () => worker.open(databaseName),
-    analyse: (today) => worker.analyse(today),
+    analyse: (today, basedOn) => worker.analyse(today, basedOn),
     full: (today) => worker.full(today),
     close: () => worker.close(),
   },

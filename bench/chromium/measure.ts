@@ -12,12 +12,16 @@ import type { PortfolioReport } from '../../src/analytics/portfolioReport';
 import { loadPortfolioReport } from '../../src/analytics/reportQueries';
 import { loadAccountPerformance } from '../../src/analytics/tradeQueries';
 import {
-  analyseArchive,
+  analysisChange,
   computeArchiveAnalysis,
   currentArchiveAnalysis,
   storedAnalysisKey,
+  withChange,
+  type AnalysisChange,
   type AnalysisResult,
+  type StoredAnalysis,
 } from '../../src/analytics/sharedAnalysis';
+import { samePlain } from '../../src/analytics/stepCache';
 import { localDate } from '../../src/store/dates';
 import { loadPriceTables } from '../../src/prices/priceTables';
 import { portfolioTotals, valuePositions } from '../../src/prices/valuation';
@@ -121,8 +125,11 @@ export type Progress = (message: string) => void;
  */
 export interface AnalysisThread {
   open: () => Promise<void> | void;
-  /** With the time the task itself took where it ran, when that is another thread. */
-  analyse: (today: IsoDate) => Promise<AnalysisResult & { workMs?: number }>;
+  /**
+   * The screens' task: what changed since the analysis `basedOn`, with the time the task itself took where it ran
+   * when that is another thread.
+   */
+  analyse: (today: IsoDate, basedOn: number | null) => Promise<{ change: AnalysisChange; workMs?: number }>;
   full: (today: IsoDate) => Promise<AnalysisResult>;
   close: () => Promise<void> | void;
 }
@@ -130,7 +137,7 @@ export interface AnalysisThread {
 function analysisHere(db: ArchiveDatabase): AnalysisThread {
   return {
     open: () => undefined,
-    analyse: (day) => analyseArchive(db, day),
+    analyse: async (day, basedOn) => ({ change: await analysisChange(db, day, basedOn) }),
     full: (day) => computeArchiveAnalysis(db, day),
     close: () => undefined,
   };
@@ -486,8 +493,16 @@ async function measureAnalysis(
   // rows written since its last analysis and works out what they touch. Against it, in the same rounds, the full
   // recomputation on the same thread: every table read and every step worked out, the result crossing the same way.
   const sample = (await db.transactions.limit(1).toArray())[0]!;
-  const tradesIn = (result: AnalysisResult) => result.value.performance.stats.trades;
-  let trades = tradesIn(await thread.analyse(today));
+  const tradesIn = (value: StoredAnalysis) => value.performance.stats.trades;
+  // As the screens do: the page puts each change together with the analysis it shows.
+  let shown: { id: number; value: StoredAnalysis } | null = null;
+  const onPage = async (basedOn: typeof shown) => {
+    const { change, workMs } = await thread.analyse(today, basedOn?.id ?? null);
+    const value = withChange(change, change.basedOn === null ? null : basedOn!.value);
+    shown = { id: change.id, value };
+    return { value, workMs };
+  };
+  let trades = tradesIn((await onPage(null)).value);
   for (let round = 0; round <= rounds; round += 1) {
     const into = (list: number[]) => (round === 0 ? ignored : list);
     const stamp = new Date(Date.UTC(2026, 11, 19, 10, round)).toISOString();
@@ -499,17 +514,18 @@ async function measureAnalysis(
       date: today,
       source: { type: 'manual', createdAt: stamp, updatedAt: stamp, note: '' },
     };
+    const before = shown;
     const after = await timed(into(samples.afterAdd), async () => {
       await db.transactions.add(record);
-      return thread.analyse(today);
+      return onPage(before);
     });
     trades += 1;
     if (round > 0 && after.workMs !== undefined) samples.afterAddWork.push(after.workMs);
-    check(tradesIn(after) === trades, 'the analysis after one added record does not hold it');
+    check(tradesIn(after.value) === trades, 'the analysis after one added record does not hold it');
     const full = await timed(into(samples.full), () => thread.full(today));
-    check(tradesIn(full) === trades, 'the full recomputation does not hold the added record');
+    check(tradesIn(full.value) === trades, 'the full recomputation does not hold the added record');
     check(
-      JSON.stringify(full.value) === JSON.stringify(after.value),
+      samePlain(full.value, after.value),
       'the analysis after one added record differs from the full recomputation',
     );
   }
