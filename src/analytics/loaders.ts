@@ -10,11 +10,11 @@ export async function loadIncomeReport(
   db: ArchiveDatabase = archive(),
   today: IsoDate = localDate(),
 ): Promise<IncomeReport> {
-  const [movements, quotes, manualPrices] = await Promise.all([
+  const [movements, quotes, typedRates] = await Promise.all([
     db.cashMovements.toArray(),
     db.marketQuotes.toArray(),
-    db.manualPrices.toArray(),
+    db.fxRates.toArray(),
   ]);
-  const manual = manualRatesOf(manualPrices);
+  const manual = manualRatesOf(typedRates);
   return incomeReport(movements, quotes, today, archiveRateSeries({ quotes, movements, manual }));
 }

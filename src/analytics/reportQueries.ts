@@ -21,6 +21,7 @@ export const reportInputTables = (db: ArchiveDatabase) => [
   db.imports,
   db.productCategories,
   db.corporateActionDecisions,
+  db.fxRates,
   db.appState,
 ];
 
@@ -31,17 +32,27 @@ export const reportInputTables = (db: ArchiveDatabase) => [
  */
 export async function readReportInputs(db: ArchiveDatabase = archive()): Promise<ArchiveReportInputs> {
   return db.transaction('r', reportInputTables(db), async () => {
-    const [transactions, listings, manualPrices, quotes, cashMovements, imports, categories, decisions] =
-      await Promise.all([
-        db.transactions.toArray(),
-        db.listings.toArray(),
-        db.manualPrices.toArray(),
-        db.marketQuotes.toArray(),
-        db.cashMovements.toArray(),
-        db.imports.toArray(),
-        db.productCategories.toArray(),
-        db.corporateActionDecisions.toArray(),
-      ]);
+    const [
+      transactions,
+      listings,
+      manualPrices,
+      quotes,
+      cashMovements,
+      imports,
+      categories,
+      decisions,
+      typedRates,
+    ] = await Promise.all([
+      db.transactions.toArray(),
+      db.listings.toArray(),
+      db.manualPrices.toArray(),
+      db.marketQuotes.toArray(),
+      db.cashMovements.toArray(),
+      db.imports.toArray(),
+      db.productCategories.toArray(),
+      db.corporateActionDecisions.toArray(),
+      db.fxRates.toArray(),
+    ]);
     const settings = await readSettings(db);
     return {
       transactions,
@@ -52,6 +63,7 @@ export async function readReportInputs(db: ArchiveDatabase = archive()): Promise
       marginRate: settings.income.marginRate,
       unpricedAtCost: settings.display.unpricedAtCost,
       corporateActionDecisions: decisions,
+      typedRates,
     };
   });
 }

@@ -39,12 +39,12 @@ export async function loadReports(
 ): Promise<LoadedReports> {
   if (!needs.portfolio && !needs.trades) {
     if (!needs.income) return {};
-    const [movements, quotes, manualPrices] = await Promise.all([
+    const [movements, quotes, typedRates] = await Promise.all([
       db.cashMovements.toArray(),
       db.marketQuotes.toArray(),
-      db.manualPrices.toArray(),
+      db.fxRates.toArray(),
     ]);
-    const series = archiveRateSeries({ quotes, movements, manual: manualRatesOf(manualPrices) });
+    const series = archiveRateSeries({ quotes, movements, manual: manualRatesOf(typedRates) });
     return { income: incomeReport(movements, quotes, today, series) };
   }
   const inputs = await readReportInputs(db);
