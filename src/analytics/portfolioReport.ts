@@ -1,5 +1,5 @@
 import { manualRatesOf } from '../prices/manualRates';
-import { archiveRateSeries, fxSymbol, latestRate, type RateSeries } from '../prices/fx';
+import { archiveRateSeries, fxSymbol, latestRate, type RateSeries, type SourcedRate } from '../prices/fx';
 import type { PriceTables } from '../prices/priceChoice';
 import {
   cashInEur,
@@ -129,6 +129,8 @@ export interface ReportInputs<T extends Transaction = Transaction, M extends Cas
   corporateActionDecisions?: readonly CorporateActionDecision[];
   /** Exchange rates typed by hand; none when left out. */
   typedRates?: readonly TypedRate[];
+  /** The shipped reference rates; when left out, the table if it was loaded, else none. */
+  referenceRates?: readonly SourcedRate[];
 }
 
 /** The report together with the intermediate results that the account performance builds on. */
@@ -218,6 +220,7 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
     movements,
     transactions,
     manual: manualRatesOf(inputs.typedRates ?? []),
+    ...(inputs.referenceRates ? { reference: inputs.referenceRates } : {}),
   });
   const income = incomeReport(movements, priceTables.quotes, today, series);
   const dividend = expectedDividend(income.lines, transactions, income.period);

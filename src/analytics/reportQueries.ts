@@ -1,3 +1,5 @@
+import Dexie from 'dexie';
+import { loadReferenceRates } from '../prices/fx';
 import { localDate } from '../store/dates';
 import { archive, type ArchiveDatabase } from '../store/db';
 import { readSettings } from '../store/settings';
@@ -31,6 +33,8 @@ export const reportInputTables = (db: ArchiveDatabase) => [
  * analytics break their ties by.
  */
 export async function readReportInputs(db: ArchiveDatabase = archive()): Promise<ArchiveReportInputs> {
+  // Fetched once per start; a caller's transaction is kept open while it comes.
+  const referenceRates = await Dexie.waitFor(loadReferenceRates());
   return db.transaction('r', reportInputTables(db), async () => {
     const [
       transactions,
@@ -64,6 +68,7 @@ export async function readReportInputs(db: ArchiveDatabase = archive()): Promise
       unpricedAtCost: settings.display.unpricedAtCost,
       corporateActionDecisions: decisions,
       typedRates,
+      referenceRates,
     };
   });
 }
