@@ -280,6 +280,18 @@ describe('the rates DEGIRO used, the reference table and the order of sources', 
         '2024-04-01',
         { date: '2024-03-28', rate: '1.0811', source: 'ecb' },
       ],
+      [
+        'the first day of the table',
+        'USD',
+        '2014-01-02',
+        { date: '2014-01-02', rate: '1.3658', source: 'ecb' },
+      ],
+      [
+        'the day the Swiss floor ended',
+        'CHF',
+        '2015-01-15',
+        { date: '2015-01-15', rate: '1.028', source: 'ecb' },
+      ],
       ['the day before the table starts', 'USD', dayBefore(referenceRatesFrom), null],
       ['a currency the ECB table leaves out', 'TRY', '2024-03-18', null],
     ];

@@ -4,5 +4,5 @@
 export const referenceRatesSource =
   "the European Central Bank's euro foreign exchange reference rates (eurofxref-hist.csv)";
 /** The first and the newest business day of the table. */
-export const referenceRatesFrom = '2023-12-15';
+export const referenceRatesFrom = '2014-01-02';
 export const referenceRatesAsOf = '2025-05-09';

@@ -10,6 +10,13 @@
 // neither a decimal number nor "N/A", so that a slip in a copy cannot reach the app. Rates are kept exactly as
 // published: as whole numbers of the column's smallest published decimal place, which the app turns back into the
 // same decimal text.
+//
+// Where tools/ecb/eurofxref-hist-trimmed.csv comes from: the ECB's published eurofxref-hist.csv as kept by the public
+// repository h0tbird/eurofxref at commit 1be77cd409e46895ef4ae634e3aabec682cbfeab (newest day 2025-05-09), read page
+// by page and cut down to the columns above, every business day from 2014-01-02 to 2025-05-09, values and N/A as
+// published. Checked against a second, independent copy, stadlmax/pyFIFOtax at commit
+// 01d79712c6d180d6db4476d1f0a9bfdb4bcdd148: all twelve currencies agree on 2014-01-02, 2014-01-21, 2015-02-24,
+// 2015-03-18, 2015-04-29, 2016-09-15, 2016-10-03, 2016-11-09, 2018-05-15 and 2018-07-02.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
