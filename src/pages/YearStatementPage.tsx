@@ -3,7 +3,7 @@ import { Link } from 'react-router';
 import { yearStatementsOffThread } from '../analytics/historyQueries';
 import type { YearStatement } from '../analytics/yearStatement';
 import { downloadFile } from '../ui/download';
-import { formatPercent } from '../store/format';
+import { currentNumberStyle, formatDate, formatPercent } from '../store/format';
 import { Panel } from '../ui/Panel';
 import { euro, signedEuro, signedPercent } from '../store/format';
 import { missingValue } from './figureViews';
@@ -30,6 +30,8 @@ function shown(line: StatementLine): string {
         : euro(line.value);
     case 'fraction':
       return line.label.startsWith('Box 3') ? formatPercent(line.value) : signedPercent(line.value);
+    case 'date':
+      return formatDate(line.value);
     default:
       return line.value;
   }
@@ -65,7 +67,7 @@ function Statement({ statement, hasPrices }: { statement: YearStatement; hasPric
     try {
       await downloadFile(
         `year-statement-${statement.year}.xlsx`,
-        await writeWorkbook([yearStatementSheet(statement)], new Date()),
+        await writeWorkbook([yearStatementSheet(statement)], new Date(), { dates: currentNumberStyle() }),
         workbookMediaType,
       );
       setSaving(null);
@@ -76,10 +78,13 @@ function Statement({ statement, hasPrices }: { statement: YearStatement; hasPric
   return (
     <>
       <Panel title={`Year statement ${statement.year}`}>
-        {!hasPrices && (
+        {(statement.start.equity === null || statement.end.equity === null) && (
           <p className="notice">
-            Without a price history the values at the ends of the year are those of the cash only.{' '}
-            <Link to="/performance/history">Fetch the price history</Link>.
+            {hasPrices
+              ? 'A holding has no price at an end of the year, so its value there, the result and the box 3 figures built on it are not known.'
+              : 'Without a price history the value of the positions at the ends of the year, the result and the box 3 figures built on it are not known.'}{' '}
+            <Link to="/performance/history">Fetch the price history</Link> or{' '}
+            <Link to="/performance">set prices</Link>.
           </p>
         )}
         <LineList lines={lines.slice(0, box3Start)} />

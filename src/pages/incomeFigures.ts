@@ -10,6 +10,7 @@ import {
 import type { RateSource } from '../prices/fx';
 import { referenceRatesAsOf, referenceRatesFrom, referenceRatesSource } from '../prices/referenceRatesInfo';
 import { Decimal } from '../store/decimal';
+import { formatDecimal } from '../store/format';
 import type { DecimalString, IsoDate } from '../store/types';
 
 /** The lines the dividend screen shows: dividends, their tax, and capital returns beside them. */
@@ -69,11 +70,13 @@ function referenceRateDates(lines: readonly IncomeLine[]): string {
 export function taxShareText(totals: IncomeTotals): string | null {
   const gross = new Decimal(totals.grossDividend);
   if (gross.lessThanOrEqualTo(0)) return null;
-  return new Decimal(totals.withholdingTax)
-    .negated()
-    .dividedBy(gross)
-    .times(100)
-    .toFixed(1, Decimal.ROUND_HALF_UP);
+  return formatDecimal(
+    new Decimal(totals.withholdingTax)
+      .negated()
+      .dividedBy(gross)
+      .times(100)
+      .toFixed(1, Decimal.ROUND_HALF_UP),
+  );
 }
 
 export interface DividendYear {
