@@ -289,7 +289,10 @@ let referenceLoad: Promise<readonly SourcedRate[]> | null = null;
  */
 export function loadReferenceRates(): Promise<readonly SourcedRate[]> {
   referenceLoad ??= import('./referenceRates').then(({ referenceTable }) => {
-    referenceRates = decodeReferenceTable(referenceTable).map((entry) => ({ ...entry, source: 'ecb' as const }));
+    referenceRates = decodeReferenceTable(referenceTable).map((entry) => ({
+      ...entry,
+      source: 'ecb' as const,
+    }));
     return referenceRates;
   });
   return referenceLoad;
