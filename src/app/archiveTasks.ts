@@ -4,9 +4,10 @@
  */
 import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueries';
 import { buildBackupFile, storeBackup } from '../backup/repository';
-import { scanImportFile, type ScanRequest } from '../import/fileCheck';
+import { scanImportFile, type ScanRequest, type ScanResult } from '../import/fileCheck';
 import { importPresets } from '../import/profiles';
-import { portableScan } from '../import/scanTransfer';
+import { commitImport } from '../import/repository';
+import { portableScan, restoredScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
 import type { ArchiveDatabase } from '../store/db';
 import type { IsoDate } from '../store/types';
@@ -25,6 +26,16 @@ export function archiveTasks(db: ArchiveDatabase) {
       portableScan(
         await scanImportFile(fileName, text, request, importPresets, onProgress ? { onProgress } : undefined),
       ),
+    commitImport: (
+      scan: ScanResult,
+      text: string,
+      replaceManualDuplicates: boolean,
+      onProgress?: (written: number, total: number) => void,
+    ) =>
+      commitImport(db, restoredScan(scan, importPresets), text, {
+        replaceManualDuplicates,
+        ...(onProgress ? { onProgress } : {}),
+      }),
     historyReport: (today: IsoDate) => loadHistoryReport(db, today),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
   };

@@ -20,7 +20,7 @@ import {
 } from './importPageState';
 import { ImportReport } from './ImportReport';
 import { requestPersistentStorage } from './persistentStorage';
-import { restoredScan } from './scanTransfer';
+import { portableScan, restoredScan } from './scanTransfer';
 import { PreviewTable } from './PreviewTable';
 import { importPresets } from './profiles';
 import { PortfolioCheck, portfolioCheckMessages } from './PortfolioCheck';
@@ -130,9 +130,26 @@ export function ImportPage() {
     if (!scan || text === null) return;
     const id = sequence.current;
     const duplicates = comparison.status === 'ready' ? (comparison.value?.manualDuplicates ?? []) : [];
-    setImportState({ step: 'importing' });
+    setImportState({ step: 'importing', progress: null });
     try {
-      const result = await commitImport(archive(), scan, text, { replaceManualDuplicates: replace });
+      // The records are written off this thread; the bar follows each part written.
+      const onProgress = (written: number, total: number) => {
+        if (id === sequence.current) {
+          setImportState((current) =>
+            current.step === 'importing' ? { step: 'importing', progress: { written, total } } : current,
+          );
+        }
+      };
+      const result = await offThread(
+        archive(),
+        'commitImport',
+        [portableScan(scan), text, replace, onProgress],
+        (crossed, fileText, replacing, report) =>
+          commitImport(archive(), restoredScan(crossed, importPresets), fileText, {
+            replaceManualDuplicates: replacing,
+            onProgress: report,
+          }),
+      );
       const persistence = await requestPersistentStorage();
       if (id === sequence.current) setImportState({ step: 'done', result, persistence, duplicates });
     } catch {
