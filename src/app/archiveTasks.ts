@@ -6,11 +6,11 @@ import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueri
 import { buildBackupFile, storeBackup } from '../backup/repository';
 import { scanImportFile, type ScanRequest, type ScanResult } from '../import/fileCheck';
 import { importPresets } from '../import/profiles';
-import { commitImport } from '../import/repository';
-import { portableScan, restoredScan } from '../import/scanTransfer';
+import { commitStaged, recordsInParts, stageRecords } from '../import/importTransfer';
+import { portableScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
 import type { ArchiveDatabase } from '../store/db';
-import type { IsoDate } from '../store/types';
+import type { ArchiveRecord, IsoDate } from '../store/types';
 
 export function archiveTasks(db: ArchiveDatabase) {
   return {
@@ -22,20 +22,25 @@ export function archiveTasks(db: ArchiveDatabase) {
       text: string,
       request: ScanRequest,
       onProgress?: (rowsRead: number, rowsTotal: number) => void,
-    ) =>
-      portableScan(
-        await scanImportFile(fileName, text, request, importPresets, onProgress ? { onProgress } : undefined),
-      ),
-    commitImport: (
+      onRecords?: (part: ArchiveRecord[]) => unknown,
+    ) => {
+      const scan = await scanImportFile(
+        fileName,
+        text,
+        request,
+        importPresets,
+        onProgress ? { onProgress } : undefined,
+      );
+      return portableScan(onRecords ? await recordsInParts(scan, onRecords) : scan);
+    },
+    stageRecords: async (token: string, records: ArchiveRecord[]) => stageRecords(token, records),
+    commitStaged: (
+      token: string,
       scan: ScanResult,
       text: string,
       replaceManualDuplicates: boolean,
       onProgress?: (written: number, total: number) => void,
-    ) =>
-      commitImport(db, restoredScan(scan, importPresets), text, {
-        replaceManualDuplicates,
-        ...(onProgress ? { onProgress } : {}),
-      }),
+    ) => commitStaged(db, token, scan, text, replaceManualDuplicates, onProgress),
     historyReport: (today: IsoDate) => loadHistoryReport(db, today),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
   };

@@ -73,12 +73,16 @@ async function backend(db: ArchiveDatabase): Promise<IDBDatabase> {
 }
 
 /** A stored record with its fingerprint key, as the database layer would have written it. */
-export function withFingerprintKey(db: ArchiveDatabase, record: StoredRecord): object {
+export function withFingerprintKey<R extends StoredRecord>(db: ArchiveDatabase, record: R): R {
   // The key goes last, as the database layer adds it, so that taking it off a record read is cheap.
   return { ...record, [fingerprintKeyField]: db.fingerprintKey(record.fingerprint) };
 }
 
-/** Writes one part of a pending import's records in a transaction of its own. */
+/**
+ * Writes one part of a pending import's records in a transaction of its own; the rows carry their fingerprint
+ * keys already (`withFingerprintKey`). The rows are handed to the store at once, so a caller may prepare the next
+ * part while this one is written.
+ */
 export async function writePendingRows(
   db: ArchiveDatabase,
   table: 'transactions' | 'cashMovements',
@@ -88,7 +92,7 @@ export async function writePendingRows(
   const finished = done(transaction);
   try {
     const store = transaction.objectStore(table);
-    for (const row of rows) store.add(withFingerprintKey(db, row));
+    for (const row of rows) store.add(row);
   } catch (error) {
     // A row the store cannot take (it cannot be copied, a key is taken): nothing of this part stays.
     finished.catch(() => undefined);

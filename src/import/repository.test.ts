@@ -204,15 +204,16 @@ describe('commitImport', () => {
     const result = await commitImport(db, scan, nl.accountStatement, {
       chunkRows: 7,
       onProgress: (written, total) => {
-        if (written > 0 && written < total) seen.push(snapshot(db), readRevisions(db));
+        // One read transaction, as a reader of the whole archive has it.
+        const tables = [db.sourceFiles, db.imports, db.transactions, db.cashMovements, db.revisions];
+        if (written > 0 && written < total) {
+          seen.push(db.transaction('r', tables, async () => [await snapshot(db), await readRevisions(db)]));
+        }
       },
     });
     expect(result.status).toBe('imported');
     expect(seen.length).toBeGreaterThan(4);
-    for (let at = 0; at < seen.length; at += 2) {
-      expect(await seen[at]).toEqual(before);
-      expect(await seen[at + 1]).toEqual(revisions);
-    }
+    for (const reading of seen) expect(await reading).toEqual([before, revisions]);
     expect(await db.cashMovements.count()).toBe(before.cashMovements.length + scan.records.length);
     const after = await readRevisions(db);
     expect(after.cashMovements).toBe((revisions.cashMovements ?? 0) + 1);

@@ -1,17 +1,17 @@
 import { announceWrites, raiseRevisions, type ArchiveDatabase } from '../store/db';
 import { fingerprintKeyField, manualKeyStart } from '../store/fingerprintKey';
-import type {
-  ArchiveRecord,
-  ImportRecord,
-  StoredCashMovement,
-  StoredRecord,
-  StoredTransaction,
-} from '../store/types';
+import type { ArchiveRecord, ImportRecord, StoredRecord } from '../store/types';
 import { hashFileText, type ScanResult } from './fileCheck';
 import { comparePortfolio, type PortfolioComparison } from './portfolioCheck';
 import type { PortfolioSnapshot } from './portfolioFile';
 import { manualFingerprintPrefix, pairManualDuplicates, type ManualDuplicate } from './manualDuplicates';
-import { defaultChunkRows, removePendingImport, withImportLock, writePendingRows } from './pendingImports';
+import {
+  defaultChunkRows,
+  removePendingImport,
+  withFingerprintKey,
+  withImportLock,
+  writePendingRows,
+} from './pendingImports';
 
 export interface ArchiveComparison {
   /** Records whose fingerprint is not yet in the archive. */
@@ -67,7 +67,8 @@ async function storedFingerprints(
     [db.transactions, wanted.transactions],
     [db.cashMovements, wanted.cashMovements],
   ] as const) {
-    if (fingerprints.size === 0) continue;
+    // A first import into a table: nothing to look up.
+    if (fingerprints.size === 0 || (await table.count()) === 0) continue;
     const keys = [...new Set([...fingerprints].map((fingerprint) => db.fingerprintKey(fingerprint)))];
     const hits = (await table.where(fingerprintKeyField).anyOf(keys).toArray()) as StoredRecord[];
     for (const hit of hits) if (fingerprints.has(hit.fingerprint)) found.add(hit.fingerprint);
@@ -158,34 +159,42 @@ async function commitLocked(
 
   const now = new Date().toISOString();
   const importId = crypto.randomUUID();
-  const transactions: StoredTransaction[] = [];
-  const movements: StoredCashMovement[] = [];
-  for (const record of fresh) {
-    if (record.kind === 'transaction') transactions.push({ ...record, id: crypto.randomUUID(), importId });
-    else movements.push({ ...record, id: crypto.randomUUID(), importId });
-  }
+  const byTable = {
+    transactions: fresh.filter((record) => record.kind === 'transaction'),
+    cashMovements: fresh.filter((record) => record.kind === 'cashMovement'),
+  };
+  const writtenTables = (['transactions', 'cashMovements'] as const).filter(
+    (table) => byTable[table].length > 0,
+  );
   const chunkRows = Math.max(1, options.chunkRows ?? defaultChunkRows);
   const total = fresh.length;
   let written = 0;
   options.onProgress?.(written, total);
 
   await db.pendingImports.add({ id: importId, fileHash: scan.fileHash, startedAt: now });
+  const writes: Promise<void>[] = [];
+  let failed = false;
   try {
-    for (const [table, rows] of [
-      ['transactions', transactions],
-      ['cashMovements', movements],
-    ] as const) {
-      for (let at = 0; at < rows.length; at += chunkRows) {
-        const part = rows.slice(at, at + chunkRows);
-        await writePendingRows(db, table, part);
-        written += part.length;
-        options.onProgress?.(written, total);
+    // Two parts at a time: the next part is copied to the store while the one before is written.
+    const writing: Promise<void>[] = [];
+    for (const table of writtenTables) {
+      const records = byTable[table];
+      for (let at = 0; at < records.length; at += chunkRows) {
+        const part = records
+          .slice(at, at + chunkRows)
+          .map((record) => withFingerprintKey(db, { ...record, id: crypto.randomUUID(), importId }));
+        const write = writePendingRows(db, table, part).then(() => {
+          written += part.length;
+          if (!failed) options.onProgress?.(written, total);
+        });
+        // Awaited below; a failure of a later part must not go unheard while an earlier one is awaited.
+        write.catch(() => undefined);
+        writing.push(write);
+        writes.push(write);
+        if (writing.length >= 2) await writing.shift();
       }
     }
-    const writtenTables = [
-      ...(transactions.length > 0 ? ['transactions'] : []),
-      ...(movements.length > 0 ? ['cashMovements'] : []),
-    ];
+    await Promise.all(writing);
     const tables = [db.sourceFiles, db.imports, db.pendingImports, db.transactions, db.cashMovements];
     await db.transaction('rw', tables, async () => {
       // Gone when the archive was replaced meanwhile (a restored backup): the records went with it.
@@ -223,6 +232,9 @@ async function commitLocked(
     });
     announceWrites(db, writtenTables);
   } catch (error) {
+    failed = true;
+    // The parts still being written go too: the removal starts once they are done.
+    await Promise.allSettled(writes);
     await removePendingImport(db, importId, chunkRows).catch(() => {
       // Left for the next start, which removes abandoned imports.
     });
