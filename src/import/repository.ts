@@ -58,17 +58,17 @@ async function storedFingerprints(
   db: ArchiveDatabase,
   records: readonly ArchiveRecord[],
 ): Promise<Set<string>> {
-  const wanted = { transactions: new Set<string>(), cashMovements: new Set<string>() };
-  for (const record of records) {
-    (record.kind === 'transaction' ? wanted.transactions : wanted.cashMovements).add(record.fingerprint);
-  }
   const found = new Set<string>();
-  for (const [table, fingerprints] of [
-    [db.transactions, wanted.transactions],
-    [db.cashMovements, wanted.cashMovements],
+  for (const [table, kind] of [
+    [db.transactions, 'transaction'],
+    [db.cashMovements, 'cashMovement'],
   ] as const) {
-    // A first import into a table: nothing to look up.
-    if (fingerprints.size === 0 || (await table.count()) === 0) continue;
+    // A first import into a table has nothing to look up; asked first, so such a file costs no more than this.
+    if ((await table.count()) === 0) continue;
+    const fingerprints = new Set(
+      records.filter((record) => record.kind === kind).map((record) => record.fingerprint),
+    );
+    if (fingerprints.size === 0) continue;
     const keys = [...new Set([...fingerprints].map((fingerprint) => db.fingerprintKey(fingerprint)))];
     const hits = (await table.where(fingerprintKeyField).anyOf(keys).toArray()) as StoredRecord[];
     for (const hit of hits) if (fingerprints.has(hit.fingerprint)) found.add(hit.fingerprint);
