@@ -204,6 +204,9 @@ test('a long statement shows how many records are written and ends with its impo
   const exports = generateDegiroExports({ seed: 23, size: 'large', language: 'en' });
   const count = exports.statementLineCount;
   await page.goto('/data');
+  // Without a statement the value bar asks for one; it follows the commit of the worker without a reload.
+  const asksForStatement = page.locator('.value-bar').getByText('Import a statement');
+  await expect(asksForStatement.first()).toBeVisible();
   await pick(page, await exportFile('Account-large.csv', exports.accountStatement));
   const preview = page.getByRole('region', { name: '3. Preview' });
   const button = preview.getByRole('button', { name: /^Import \S+ new records/ });
@@ -217,6 +220,7 @@ test('a long statement shows how many records are written and ends with its impo
   await capture(page, 'write-progress');
   await expect(preview.getByText(/records added to your archive\./)).toBeVisible({ timeout: 120_000 });
   await expect(bar).toHaveCount(0);
+  await expect(asksForStatement).toHaveCount(0, { timeout: 120_000 });
 
   await page.goto('/data/records?tab=imports');
   await expect(page.getByRole('row', { name: /Account-large\.csv/ })).toBeVisible({ timeout: 60_000 });
