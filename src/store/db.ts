@@ -366,6 +366,26 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
             count: async (request) => {
               const [pending, count] = await Promise.all([pendingOf(request.trans), table.count(request)]);
               if (pending.size === 0) return count;
+              const byImport = table.schema.getIndexByKeyPath('importId');
+              if (
+                request.query.range.type === everyKey.type &&
+                request.query.index.isPrimaryKey &&
+                byImport
+              ) {
+                // The whole table: what the pending imports hold is counted on their index.
+                const hidden = await Promise.all(
+                  [...pending].map((id) =>
+                    table.count({
+                      trans: request.trans,
+                      query: {
+                        index: byImport,
+                        range: { type: 1 /* DBCoreRangeType.Equal */, lower: id, upper: id },
+                      },
+                    }),
+                  ),
+                );
+                return hidden.reduce((left, rows) => left - rows, count);
+              }
               const all = await table.query({ trans: request.trans, values: true, query: request.query });
               return (all.result as RecordRow[]).filter(visible(pending)).length;
             },
