@@ -5,8 +5,10 @@
  */
 import type { Table } from 'dexie';
 import { readRevisions, type ArchiveDatabase, type ChangeRow, type Revisions } from '../store/db';
+import { loadReferenceRates } from '../prices/fx';
 import { readSettings } from '../store/settings';
 import { reportInputsFrom, type ArchiveReportInputs } from './reportQueries';
+import { samePlain } from './stepCache';
 
 /** The mirrored tables, by the name of their table. */
 const mirrored = [
@@ -18,6 +20,7 @@ const mirrored = [
   'imports',
   'productCategories',
   'corporateActionDecisions',
+  'fxRates',
 ] as const;
 type MirroredName = (typeof mirrored)[number];
 
@@ -82,6 +85,22 @@ function patched(copy: TableCopy, changed: Map<string, unknown>): TableCopy {
   return { keys, rows };
 }
 
+/**
+ * A table read again whole (a cleared table, a large import, rows written beneath the database layer): the rows
+ * that came back as they were keep their objects, so only the steps of the rows that changed are worked out again.
+ */
+function sameWhereEqual(held: TableCopy, rows: unknown[], keyOf: (row: unknown) => string): unknown[] {
+  const before = new Map<unknown, unknown>();
+  held.keys.forEach((key, index) => {
+    if (key !== undefined) before.set(key, held.rows[index]);
+  });
+  if (before.size === 0) return rows;
+  return rows.map((row) => {
+    const old = before.get(keyOf(row));
+    return old !== undefined && samePlain(old, row) ? old : row;
+  });
+}
+
 export interface MirroredInputs {
   inputs: ArchiveReportInputs;
   /** The revisions of every table, read in the same transaction as the rows. */
@@ -138,8 +157,9 @@ export function archiveMirror(db: ArchiveDatabase): ArchiveMirror {
       [...touched].map(async ([name, keys]) => {
         const table = tableOf(name);
         if (keys === null) {
+          const keyOf = primaryKeyOf(table);
           const rows = await table.toArray();
-          next.set(name, { keys: rows.map(primaryKeyOf(table)), rows });
+          next.set(name, { keys: rows.map(keyOf), rows: sameWhereEqual(held.get(name)!, rows, keyOf) });
           return;
         }
         const list = [...keys];
@@ -151,8 +171,10 @@ export function archiveMirror(db: ArchiveDatabase): ArchiveMirror {
   };
 
   return {
-    read: () =>
-      db.transaction('r', [...tables(), db.appState, db.revisions, db.changes], async () => {
+    read: async () => {
+      // Fetched once per start, before the read transaction, which must not wait for anything but the database.
+      const referenceRates = await loadReferenceRates();
+      return db.transaction('r', [...tables(), db.appState, db.revisions, db.changes], async () => {
         const [revisions, settings] = await Promise.all([readRevisions(db), readSettings(db)]);
         let read: MirroredInputs['read'] = 'changes';
         let result = copies === null ? null : await readChanges(copies, revisions);
@@ -177,10 +199,13 @@ export function archiveMirror(db: ArchiveDatabase): ArchiveMirror {
               imports: rows('imports'),
               categories: rows('productCategories'),
               decisions: rows('corporateActionDecisions'),
+              typedRates: rows('fxRates'),
             },
             settings,
+            referenceRates,
           ),
         };
-      }),
+      });
+    },
   };
 }

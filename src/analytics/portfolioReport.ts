@@ -7,6 +7,7 @@ import {
   mergedRateSeries,
   shippedReferenceRates,
   type RateSeries,
+  type SourcedRate,
 } from '../prices/fx';
 import { priceIndex } from '../prices/priceChoice';
 import type { PriceTables } from '../prices/priceChoice';
@@ -34,6 +35,7 @@ import type {
   Money,
   ProductCategory,
   Transaction,
+  TypedRate,
 } from '../store/types';
 import { available, unavailable, type Availability } from './availability';
 import { categoryShares, categoryValues, type CategoryShares } from './composition';
@@ -142,6 +144,10 @@ export interface ReportInputs<T extends Transaction = Transaction, M extends Cas
   unpricedAtCost?: boolean;
   /** The user's decisions on corporate actions; none when left out. */
   corporateActionDecisions?: readonly CorporateActionDecision[];
+  /** Exchange rates typed by hand; none when left out. */
+  typedRates?: readonly TypedRate[];
+  /** The shipped reference rates; when left out, the table if it was loaded, else none. */
+  referenceRates?: readonly SourcedRate[];
 }
 
 /** The report together with the intermediate results that the account performance builds on. */
@@ -208,11 +214,14 @@ function recordsIn<T extends Transaction, M extends CashMovement>(
  * in EUR adds none, and the series stays the one kept), the reference table and the manual rates, merged with the
  * quotes as `archiveRateSeries` merges them.
  */
+const noTypedRates: readonly TypedRate[] = [];
+
 function keptRateSeries(
   quotes: readonly MarketQuote[],
   movements: readonly CashMovement[],
   transactions: readonly Transaction[],
-  manualPrices: readonly ManualPrice[],
+  typedRates: readonly TypedRate[],
+  reference: readonly SourcedRate[] | null,
   cache: StepCache,
 ): RateSeries {
   const fromStatement = cache.memo('statementRates', [movements], () => degiroRates(movements));
@@ -221,9 +230,10 @@ function keptRateSeries(
     cache.memo('tradeRates', [transactions], () => degiroRates([], transactions)),
     samePlain,
   );
-  const manual = cache.memo('manualRates', [manualPrices], () => manualRatesOf(manualPrices));
-  const series = cache.memo('rateSeries', [quotes, fromStatement, fromTrades, manual], () =>
-    mergedRateSeries(quotes, [...fromStatement, ...fromTrades, ...shippedReferenceRates(), ...manual]),
+  const manual = cache.memo('manualRates', [typedRates], () => manualRatesOf(typedRates));
+  const referenceRates = reference ?? shippedReferenceRates();
+  const series = cache.memo('rateSeries', [quotes, fromStatement, fromTrades, referenceRates, manual], () =>
+    mergedRateSeries(quotes, [...fromStatement, ...fromTrades, ...referenceRates, ...manual]),
   );
   return cache.keep('rateSeries', series, samePlain);
 }
@@ -275,10 +285,17 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
 
   // DEGIRO's own rates first, then the reference table, then the price service's quotes. A series worked out anew
   // that came out as before is the one kept, so the income built on it is not worked out again.
+  const typedRates = inputs.typedRates ?? noTypedRates;
   const series =
     cache === noCache
-      ? archiveRateSeries({ quotes, movements, transactions, manual: manualRatesOf(manualPrices) })
-      : keptRateSeries(quotes, movements, transactions, manualPrices, cache);
+      ? archiveRateSeries({
+          quotes,
+          movements,
+          transactions,
+          manual: manualRatesOf(typedRates),
+          ...(inputs.referenceRates ? { reference: inputs.referenceRates } : {}),
+        })
+      : keptRateSeries(quotes, movements, transactions, typedRates, inputs.referenceRates ?? null, cache);
   // A kept series converts each unchanged record once, however often the figures are worked out again.
   if (cache !== noCache) rememberConversions(series);
   const income = cache.memo('income', [movements, quotes, today, series], () =>

@@ -1,3 +1,5 @@
+import Dexie from 'dexie';
+import { loadReferenceRates, type SourcedRate } from '../prices/fx';
 import { localDate } from '../store/dates';
 import { archive, type ArchiveDatabase } from '../store/db';
 import { readSettings, type Settings } from '../store/settings';
@@ -11,6 +13,7 @@ import type {
   ProductCategory,
   StoredCashMovement,
   StoredTransaction,
+  TypedRate,
 } from '../store/types';
 import {
   portfolioAnalysis,
@@ -31,6 +34,7 @@ export const reportInputTables = (db: ArchiveDatabase) => [
   db.imports,
   db.productCategories,
   db.corporateActionDecisions,
+  db.fxRates,
   db.appState,
 ];
 
@@ -40,22 +44,45 @@ export const reportInputTables = (db: ArchiveDatabase) => [
  * analytics break their ties by.
  */
 export async function readReportInputs(db: ArchiveDatabase = archive()): Promise<ArchiveReportInputs> {
+  // Fetched once per start; a caller's transaction is kept open while it comes.
+  const referenceRates = await Dexie.waitFor(loadReferenceRates());
   return db.transaction('r', reportInputTables(db), async () => {
-    const [transactions, listings, manualPrices, quotes, cashMovements, imports, categories, decisions] =
-      await Promise.all([
-        db.transactions.toArray(),
-        db.listings.toArray(),
-        db.manualPrices.toArray(),
-        db.marketQuotes.toArray(),
-        db.cashMovements.toArray(),
-        db.imports.toArray(),
-        db.productCategories.toArray(),
-        db.corporateActionDecisions.toArray(),
-      ]);
+    const [
+      transactions,
+      listings,
+      manualPrices,
+      quotes,
+      cashMovements,
+      imports,
+      categories,
+      decisions,
+      typedRates,
+    ] = await Promise.all([
+      db.transactions.toArray(),
+      db.listings.toArray(),
+      db.manualPrices.toArray(),
+      db.marketQuotes.toArray(),
+      db.cashMovements.toArray(),
+      db.imports.toArray(),
+      db.productCategories.toArray(),
+      db.corporateActionDecisions.toArray(),
+      db.fxRates.toArray(),
+    ]);
     const settings = await readSettings(db);
     return reportInputsFrom(
-      { transactions, listings, manualPrices, quotes, cashMovements, imports, categories, decisions },
+      {
+        transactions,
+        listings,
+        manualPrices,
+        quotes,
+        cashMovements,
+        imports,
+        categories,
+        decisions,
+        typedRates,
+      },
       settings,
+      referenceRates,
     );
   });
 }
@@ -70,13 +97,18 @@ export interface ReportTableRows {
   imports: ImportRecord[];
   categories: ProductCategory[];
   decisions: CorporateActionDecision[];
+  typedRates: TypedRate[];
 }
 
 /**
  * The report inputs from the rows of its tables and the settings: the one place that says what of the tables the
  * figures are computed from, for a full read here and for the worker's copy of the tables kept in memory alike.
  */
-export function reportInputsFrom(rows: ReportTableRows, settings: Settings): ArchiveReportInputs {
+export function reportInputsFrom(
+  rows: ReportTableRows,
+  settings: Settings,
+  referenceRates: readonly SourcedRate[],
+): ArchiveReportInputs {
   return {
     transactions: rows.transactions,
     priceTables: { listings: rows.listings, manualPrices: rows.manualPrices, quotes: rows.quotes },
@@ -86,6 +118,8 @@ export function reportInputsFrom(rows: ReportTableRows, settings: Settings): Arc
     marginRate: settings.income.marginRate,
     unpricedAtCost: settings.display.unpricedAtCost,
     corporateActionDecisions: rows.decisions,
+    typedRates: rows.typedRates,
+    referenceRates,
   };
 }
 
