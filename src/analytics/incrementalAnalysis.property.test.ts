@@ -5,6 +5,9 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateArchive } from '../../bench/archiveGenerator';
+import { generateDegiroExports } from '../../tools/fixtures/degiroExport';
+import { scanImportFile } from '../import/fileCheck';
+import { commitImport } from '../import/repository';
 import Dexie from 'dexie';
 import { ArchiveDatabase, currentSchemaVersion, schemaVersions } from '../store/db';
 import { seededRandom, type Random } from '../store/testing/random';
@@ -276,5 +279,26 @@ describe('the incremental analysis', () => {
     const full = await computeArchiveAnalysis(db, today);
     expect((await analyseArchive(db, today)).value).toStrictEqual(full.value);
     expect(full.value.performance.stats.trades).toBe(161);
+  });
+
+  it('follows imports written in parts beneath the database layer and made part of the archive at once', async () => {
+    const db = new ArchiveDatabase(`t-${crypto.randomUUID()}`);
+    opened.push(db);
+    await analyseArchive(db, today);
+    const exports = generateDegiroExports({ seed: 11, size: 'small', language: 'en' });
+    for (const [name, text] of [
+      ['Transactions.csv', exports.transactions],
+      ['Account.csv', exports.accountStatement],
+    ] as const) {
+      const scan = await scanImportFile(name, text, { mode: 'auto' });
+      expect(scan.canImport).toBe(true);
+      await commitImport(db, scan, text, { chunkRows: 400 });
+      const full = await computeArchiveAnalysis(db, today);
+      expect((await analyseArchive(db, today)).value).toStrictEqual(full.value);
+    }
+    await db.transactions.add(tx({ date: today, quantity: '2', total: '-20.00', name: 'Hand-entered fund' }));
+    expect((await analyseArchive(db, today)).value).toStrictEqual(
+      (await computeArchiveAnalysis(db, today)).value,
+    );
   });
 });
