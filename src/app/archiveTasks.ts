@@ -4,6 +4,13 @@
  */
 import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueries';
 import { buildBackupFile, storeBackup } from '../backup/repository';
+import {
+  checkBackupFile,
+  checkStoredBackup,
+  forgetCheckedBackup,
+  restoreCheckedBackup,
+  type BackupStepListener,
+} from '../backup/checkedBackup';
 import { scanImportFile, type ScanRequest } from '../import/fileCheck';
 import { importPresets } from '../import/profiles';
 import { portableScan } from '../import/scanTransfer';
@@ -16,6 +23,11 @@ export function archiveTasks(db: ArchiveDatabase) {
     exportWorkbook: (whenMs: number) => exportArchiveWorkbook(db, new Date(whenMs)),
     storeBackup: () => storeBackup(db),
     buildBackupFile: () => buildBackupFile(db),
+    checkBackupFile: (file: Blob, onStep?: BackupStepListener) => checkBackupFile(file, onStep),
+    checkStoredBackup: (id: string, onStep?: BackupStepListener) => checkStoredBackup(db, id, onStep),
+    forgetCheckedBackup: (token: string) => forgetCheckedBackup(token),
+    restoreCheckedBackup: (token: string, onStep?: BackupStepListener) =>
+      restoreCheckedBackup(db, token, onStep),
     scanFile: async (
       fileName: string,
       text: string,

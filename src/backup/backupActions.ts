@@ -6,6 +6,14 @@ import type { StoredBackup } from '../store/types';
 import { backupFileName } from './backupDocument';
 import { offThread } from '../store/offThread';
 import { buildBackupFile, markBackupFileSaved, readStoredBackupText, storeBackup } from './repository';
+import {
+  checkBackupFile,
+  checkStoredBackup,
+  forgetCheckedBackup,
+  restoreCheckedBackup,
+  type BackupStepListener,
+  type CheckedBackup,
+} from './checkedBackup';
 
 const jsonType = 'application/json';
 
@@ -26,6 +34,43 @@ export async function downloadStoredBackup(
   db: ArchiveDatabase = archive(),
 ): Promise<void> {
   await downloadFile(backupFileName(backup.createdAt), await readStoredBackupText(db, backup.id), jsonType);
+}
+
+/*
+ * Checking and restoring run on the worker thread, which keeps the checked document: only its summary and token come
+ * back here, and the restore names the token. Without a worker the same functions keep it on this thread.
+ */
+
+export function checkBackupFileOffThread(
+  file: Blob,
+  onStep: BackupStepListener,
+  db: ArchiveDatabase = archive(),
+): Promise<CheckedBackup> {
+  return offThread(db, 'checkBackupFile', [file, onStep], checkBackupFile);
+}
+
+export function checkStoredBackupOffThread(
+  id: string,
+  onStep: BackupStepListener,
+  db: ArchiveDatabase = archive(),
+): Promise<CheckedBackup> {
+  return offThread(db, 'checkStoredBackup', [id, onStep], (key: string, listener: BackupStepListener) =>
+    checkStoredBackup(db, key, listener),
+  );
+}
+
+export function forgetCheckedBackupOffThread(token: string, db: ArchiveDatabase = archive()): Promise<void> {
+  return offThread(db, 'forgetCheckedBackup', [token], forgetCheckedBackup);
+}
+
+export function restoreCheckedBackupOffThread(
+  token: string,
+  onStep: BackupStepListener,
+  db: ArchiveDatabase = archive(),
+): Promise<void> {
+  return offThread(db, 'restoreCheckedBackup', [token, onStep], (key: string, listener: BackupStepListener) =>
+    restoreCheckedBackup(db, key, listener),
+  );
 }
 
 export type BackupActionKind = 'create' | 'download';

@@ -1,5 +1,5 @@
 /** Backups and the archive: building documents from it, keeping them in it, and restoring it from one. */
-import Dexie from 'dexie';
+import Dexie, { type Table } from 'dexie';
 import {
   readRevisions,
   sameRevisions,
@@ -283,29 +283,53 @@ export async function deleteStoredBackup(db: ArchiveDatabase, id: string): Promi
   });
 }
 
+/** Records are written in parts of this many, so a long restore can tell how far it has come. */
+const restorePart = 10_000;
+
+/** How far a restore has come: records written of all the document holds. */
+export type RestoreProgress = (written: number, total: number) => void;
+
 /**
  * Replaces the archive with a checked document's contents in one transaction: if any write fails, the
  * archive stays as it was. Market quotes, stored backups and the other application state stay; automatic
  * listings go, since a document holds only the user's own.
  */
-export async function restoreBackup(db: ArchiveDatabase, document: BackupDocument): Promise<void> {
+export async function restoreBackup(
+  db: ArchiveDatabase,
+  document: BackupDocument,
+  onProgress?: RestoreProgress,
+): Promise<void> {
   const { data } = document;
+  const writes: [Table, readonly unknown[]][] = [
+    [db.sourceFiles, data.sourceFiles],
+    [db.imports, data.imports],
+    [db.transactions, data.transactions],
+    [db.cashMovements, data.cashMovements],
+    [db.listings, data.listings],
+    [db.manualPrices, data.manualPrices],
+    [db.strategies, data.strategies],
+    [db.productCategories, data.productCategories],
+    [db.corporateActionDecisions, data.corporateActionDecisions],
+    [db.priceHistories, data.priceHistories ?? []],
+  ];
+  const total = writes.reduce((sum, [, rows]) => sum + rows.length, 0);
+  let written = 0;
   await db.transaction('rw', [...contentTables(db), db.appState, db.revisions], async () => {
     // Price histories can be fetched again: a document without them leaves the ones here in place.
     const replaced = contentTables(db).filter(
       (table) => table !== db.priceHistories || data.priceHistories !== undefined,
     );
     await Promise.all(replaced.map((table) => table.clear()));
-    await db.sourceFiles.bulkAdd(data.sourceFiles);
-    await db.imports.bulkAdd(data.imports);
-    await db.transactions.bulkAdd(data.transactions);
-    await db.cashMovements.bulkAdd(data.cashMovements);
-    await db.listings.bulkAdd(data.listings);
-    await db.manualPrices.bulkAdd(data.manualPrices);
-    await db.strategies.bulkAdd(data.strategies);
-    await db.productCategories.bulkAdd(data.productCategories);
-    await db.corporateActionDecisions.bulkAdd(data.corporateActionDecisions);
-    if (data.priceHistories !== undefined) await db.priceHistories.bulkAdd(data.priceHistories);
+    onProgress?.(0, total);
+    for (const [table, rows] of writes) {
+      for (let from = 0; from < rows.length; from += restorePart) {
+        const part = rows.slice(from, from + restorePart);
+        await table.bulkAdd(part);
+        written += part.length;
+        // Not waited for: waiting on anything but the database would end the transaction.
+        onProgress?.(written, total);
+      }
+    }
     if (data.settings === null) await db.appState.delete(settingsKey);
     else await db.appState.put({ key: settingsKey, value: JSON.stringify(data.settings) });
     // Read after the writes above, which raised them: the archive now holds what the document holds.
