@@ -5,7 +5,13 @@ import { archive, type ArchiveDatabase } from '../store/db';
 import type { StoredBackup } from '../store/types';
 import { backupFileName } from './backupDocument';
 import { offThread } from '../store/offThread';
-import { buildBackupFile, markBackupFileSaved, readStoredBackupText, storeBackup } from './repository';
+import {
+  backupMediaType,
+  buildBackupFile,
+  markBackupFileSaved,
+  readStoredBackupFile,
+  storeBackup,
+} from './repository';
 import {
   checkBackupFile,
   checkStoredBackup,
@@ -15,13 +21,11 @@ import {
   type CheckedBackup,
 } from './checkedBackup';
 
-const jsonType = 'application/json';
-
 /** Saves the archive as a file; only once it is handed over does the archive count as backed up. */
 export async function downloadBackup(db: ArchiveDatabase = archive()): Promise<void> {
   // Reading, writing and hashing the archive take seconds for a large one: that is done off this thread.
   const file = await offThread(db, 'buildBackupFile', [], () => buildBackupFile(db));
-  await downloadFile(backupFileName(file.createdAt), file.text, jsonType);
+  await downloadFile(backupFileName(file.createdAt), file.file, backupMediaType);
   await markBackupFileSaved(db, file);
 }
 
@@ -33,7 +37,11 @@ export async function downloadStoredBackup(
   backup: StoredBackup,
   db: ArchiveDatabase = archive(),
 ): Promise<void> {
-  await downloadFile(backupFileName(backup.createdAt), await readStoredBackupText(db, backup.id), jsonType);
+  await downloadFile(
+    backupFileName(backup.createdAt),
+    await readStoredBackupFile(db, backup.id),
+    backupMediaType,
+  );
 }
 
 /*

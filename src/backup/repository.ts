@@ -229,9 +229,16 @@ export async function storeBackup(db: ArchiveDatabase): Promise<StoredBackup> {
   return row;
 }
 
+/** The media type of backup files. */
+export const backupMediaType = 'application/json';
+
 /** A backup document ready to be saved as a file, with what marks the archive as backed up once it is saved. */
 export interface BuiltBackupFile {
-  text: string;
+  /**
+   * The file's UTF-8 bytes. As a blob it crosses from the worker to the page without a copy of its content, and
+   * the page never holds the text of a large archive.
+   */
+  file: Blob;
   createdAt: Timestamp;
   checksum: string;
   /** The revisions of the tables the document was read from. */
@@ -242,7 +249,7 @@ export interface BuiltBackupFile {
 export async function buildBackupFile(db: ArchiveDatabase): Promise<BuiltBackupFile> {
   const document = await buildBackupDocument(db);
   return {
-    text: serialiseBackup(document),
+    file: new Blob([serialiseBackup(document)], { type: backupMediaType }),
     createdAt: document.createdAt,
     checksum: document.checksum,
     revisions: documentRevisions.get(document)!,
@@ -267,6 +274,17 @@ export async function markBackedUp(db: ArchiveDatabase, document: BackupDocument
 /** Newest first, headers only: their documents stay in storage until one is asked for. */
 export async function listStoredBackups(db: ArchiveDatabase): Promise<StoredBackup[]> {
   return db.backups.orderBy('createdAt').reverse().toArray();
+}
+
+/** A stored backup as the content of a file, unpacked without a text of it on this thread; raises when it is gone. */
+export async function readStoredBackupFile(db: ArchiveDatabase, id: string): Promise<Blob> {
+  const content: StoredBackupContent | undefined = await db.backupContents.get(id);
+  if (content === undefined) throw new Error('The stored backup is gone.');
+  if (!('gzip' in content)) return new Blob([content.text], { type: backupMediaType });
+  const unpacked = new Blob([content.gzip as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'));
+  return new Response(unpacked, { headers: { 'content-type': backupMediaType } }).blob();
 }
 
 /** The document text of a stored backup; raises when it is gone. */
