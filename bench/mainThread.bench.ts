@@ -11,7 +11,9 @@
  *
  * CHROMIUM_PATH picks the browser (default /usr/bin/chromium); BENCH_SHOTS=<folder> saves a screenshot of each
  * action's page once it is ready, to check the selectors against what the page shows; BENCH_SMALL=1 seeds a tenth
- * of the archive, for a quick try of the harness itself.
+ * of the archive, for a quick try of the harness itself; BENCH_PROFILE=1 builds the application unminified and
+ * adds, per action, the functions that took the most of the main thread's time (from a CPU profile), to find what
+ * the long tasks are made of. Profiling slows the page down: its figures are for finding causes, not for the table.
  *
  * The application is built into bench/out/mainThread/ with its own config, the seeding page of bench/mainThread/
  * into its __seed/ folder, and both are served from one origin of 127.0.0.1 so that they share the database. The
@@ -23,7 +25,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { describe, it } from 'vitest';
 import type { SeedSummary } from './mainThread/seed';
@@ -32,6 +34,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = fileURLToPath(new URL('./out/mainThread/', import.meta.url));
 const seedConfig = fileURLToPath(new URL('./mainThread/vite.config.ts', import.meta.url));
 const shots = process.env.BENCH_SHOTS;
+const profiling = process.env.BENCH_PROFILE === '1';
 /** A task longer than this freezes the page noticeably; the target for every action. */
 const taskLimitMs = 100;
 /** Quiet this long, with no long task, counts as settled. */
@@ -108,6 +111,49 @@ export interface ActionFigure {
   longestTaskMs: number;
   tasksOver100: number;
   note?: string;
+  /** With BENCH_PROFILE=1: the functions with the most main-thread time during the action. */
+  busiest?: string;
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** A CPU profile of the page's main thread while an action runs, summed up by function. */
+class MainThreadProfile {
+  private constructor(private readonly session: CDPSession | null) {}
+
+  static async start(page: Page): Promise<MainThreadProfile> {
+    if (!profiling) return new MainThreadProfile(null);
+    const session = await page.context().newCDPSession(page);
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 500 });
+    await session.send('Profiler.start');
+    return new MainThreadProfile(session);
+  }
+
+  /** The five functions with the most self time, with their file and line. */
+  async stop(): Promise<string | undefined> {
+    if (this.session === null) return undefined;
+    const { profile } = (await this.session.send('Profiler.stop')) as { profile: CpuProfile };
+    await this.session.detach();
+    const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+    const self = new Map<string, number>();
+    (profile.samples ?? []).forEach((id, index) => {
+      const frame = frames.get(id);
+      if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+      const file = frame.url.split('/').at(-1) ?? '';
+      const name = `${frame.functionName || '(anonymous)'}${file ? ` ${file}:${frame.lineNumber + 1}` : ''}`;
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[index] ?? 0) / 1000);
+    });
+    return [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`)
+      .join('; ');
+  }
 }
 
 /**
@@ -196,6 +242,7 @@ class Harness {
     const page = await this.context.newPage();
     try {
       await page.addInitScript(watchLongTasks);
+      const profile = await MainThreadProfile.start(page);
       await page.goto(`${this.url}${path}`, { timeout: actionTimeoutMs });
       let untilContentMs = Number.NaN;
       try {
@@ -206,8 +253,16 @@ class Harness {
         note = `no content seen within ${actionTimeoutMs / 1000} s`;
       }
       const tasks = await settledTasks(page, 0);
+      const busiest = await profile.stop();
       await snap(page, action);
-      return { action, untilContentMs, longestTaskMs: tasks.longest, tasksOver100: tasks.over100, note };
+      return {
+        action,
+        untilContentMs,
+        longestTaskMs: tasks.longest,
+        tasksOver100: tasks.over100,
+        note,
+        busiest,
+      };
     } finally {
       await page.close();
     }
@@ -227,6 +282,7 @@ class Harness {
       await page.goto(`${this.url}${path}`, { timeout: actionTimeoutMs });
       await waitForContent(page, selector);
       await settledTasks(page, 0);
+      const profile = await MainThreadProfile.start(page);
       const from = await page.evaluate(() => performance.now());
       let untilContentMs = Number.NaN;
       let note: string | undefined;
@@ -238,8 +294,16 @@ class Harness {
         note = `not done: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`;
       }
       const tasks = await settledTasks(page, from);
+      const busiest = await profile.stop();
       await snap(page, action);
-      return { action, untilContentMs, longestTaskMs: tasks.longest, tasksOver100: tasks.over100, note };
+      return {
+        action,
+        untilContentMs,
+        longestTaskMs: tasks.longest,
+        tasksOver100: tasks.over100,
+        note,
+        busiest,
+      };
     } finally {
       await page.close();
     }
@@ -265,6 +329,7 @@ class Harness {
       });
       const field = page.getByLabel('Search cash movements');
       await field.focus();
+      const profile = await MainThreadProfile.start(page);
       const follows: number[] = [];
       let longest = 0;
       let over100 = 0;
@@ -277,6 +342,7 @@ class Harness {
         const changedAt = await page.evaluate(() => window.kestravaRowCountAt);
         if (changedAt > from) follows.push(changedAt - from);
       }
+      const busiest = await profile.stop();
       await snap(page, 'records search');
       follows.sort((a, b) => a - b);
       return {
@@ -285,6 +351,7 @@ class Harness {
         longestTaskMs: longest,
         tasksOver100: over100,
         note: `median of the ${follows.length} keys that changed the list`,
+        busiest,
       };
     } finally {
       await page.close();
@@ -412,7 +479,8 @@ function table(environment: string, seeded: SeedSummary, figures: ActionFigure[]
       (f) =>
         `  ${f.action.padEnd(44)} ${seconds(f.untilContentMs).padStart(14)} ${`${f.longestTaskMs.toFixed(0)} ms`.padStart(13)} ` +
         `${String(f.tasksOver100).padStart(15)}  ${f.longestTaskMs > taskLimitMs ? 'OVER' : 'within'}` +
-        (f.note ? `  (${f.note})` : ''),
+        (f.note ? `  (${f.note})` : '') +
+        (f.busiest ? `\n      busiest: ${f.busiest}` : ''),
     ),
   ].join('\n');
 }
@@ -421,7 +489,13 @@ describe('main-thread benchmark', () => {
   it('times each action of the real application on the large archive, with its longest main-thread task', async () => {
     await rm(outDir, { recursive: true, force: true });
     try {
-      await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+      await build({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'warn',
+        // Unminified only for a profile, so its functions keep their names.
+        build: { outDir, minify: !profiling },
+      });
       await build({ configFile: seedConfig, logLevel: 'warn' });
       const { server, url } = await serve(outDir);
       const browser = await chromium.launch({
