@@ -37,8 +37,8 @@ const shots = process.env.BENCH_SHOTS;
 const profiling = process.env.BENCH_PROFILE === '1';
 /** A task longer than this freezes the page noticeably; the target for every action. */
 const taskLimitMs = 100;
-/** Quiet this long, with no long task, counts as settled. */
-const quietMs = 2000;
+/** Quiet this long after an action, with no long task, counts as settled: long enough for a re-read of the archive. */
+const quietMs = 5000;
 const actionTimeoutMs = 240_000;
 
 const contentTypes: Record<string, string> = {
@@ -185,15 +185,19 @@ async function waitForContent(page: Page, selector: string, figures = true): Pro
   return (await handle.jsonValue()) as number;
 }
 
-/** Waits until no long task started for a while, then gives the long tasks since `from` (the page's clock). */
+/**
+ * Waits until no long task ran for a while after the action was over, then gives the long tasks since `from` (the
+ * page's clock). Work the action set off after it showed its outcome (live queries following the writes) counts.
+ */
 async function settledTasks(page: Page, from: number): Promise<{ longest: number; over100: number }> {
   const started = Date.now();
+  const over = await page.evaluate(() => performance.now());
   for (;;) {
     const { now, last } = await page.evaluate(() => ({
       now: performance.now(),
       last: Math.max(0, ...window.kestravaLongTasks.map((task) => task.start + task.duration)),
     }));
-    if (now - last >= quietMs || Date.now() - started > actionTimeoutMs) break;
+    if (now - Math.max(last, over) >= quietMs || Date.now() - started > actionTimeoutMs) break;
     await page.waitForTimeout(250);
   }
   const tasks = await page.evaluate(
@@ -459,6 +463,15 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
           .getByRole('button', { name: 'Replace my archive with this backup…' })
           .click({ timeout: actionTimeoutMs });
         await page.getByRole('button', { name: 'Yes, replace my archive' }).click();
+        if (shots) {
+          await page
+            .getByRole('progressbar', { name: 'Restore progress' })
+            .waitFor({ timeout: actionTimeoutMs });
+          await snap(page, 'restore progress');
+          await page.setViewportSize({ width: 390, height: 844 });
+          await snap(page, 'restore progress, phone');
+          await page.setViewportSize({ width: 1280, height: 800 });
+        }
       },
       (page) => page.getByText('Archive restored').waitFor({ timeout: actionTimeoutMs }),
     ),
@@ -488,6 +501,10 @@ function table(environment: string, seeded: SeedSummary, figures: ActionFigure[]
 describe('main-thread benchmark', () => {
   it('times each action of the real application on the large archive, with its longest main-thread task', async () => {
     await rm(outDir, { recursive: true, force: true });
+    // The test runner sets NODE_ENV to "test", which would build React's development form: the user gets the
+    // production one.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
     try {
       await build({
         root,
@@ -497,6 +514,7 @@ describe('main-thread benchmark', () => {
         build: { outDir, minify: !profiling },
       });
       await build({ configFile: seedConfig, logLevel: 'warn' });
+      process.env.NODE_ENV = nodeEnv;
       const { server, url } = await serve(outDir);
       const browser = await chromium.launch({
         executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
