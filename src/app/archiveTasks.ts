@@ -16,11 +16,13 @@ import { importPresets } from '../import/profiles';
 import { portableScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
 import type { ArchiveDatabase } from '../store/db';
+import type { NumberStyle } from '../store/format';
 import type { IsoDate } from '../store/types';
 
 export function archiveTasks(db: ArchiveDatabase) {
   return {
-    exportWorkbook: (whenMs: number) => exportArchiveWorkbook(db, new Date(whenMs)),
+    exportWorkbook: (whenMs: number, dates: NumberStyle = 'en') =>
+      exportArchiveWorkbook(db, new Date(whenMs), dates),
     storeBackup: () => storeBackup(db),
     buildBackupFile: () => buildBackupFile(db),
     checkBackupFile: (file: Blob, onStep?: BackupStepListener) => checkBackupFile(file, onStep),

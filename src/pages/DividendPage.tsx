@@ -5,7 +5,7 @@ import type { PortfolioReport } from '../analytics/portfolioReport';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { Panel } from '../ui/Panel';
 import { chartData, itemView, missingValue, paidTone, type ItemView } from './figureViews';
-import { counted, euro } from '../store/format';
+import { counted, euro, formatCount, formatDate } from '../store/format';
 import { archive } from '../store/db';
 import {
   ArchiveError,
@@ -59,7 +59,7 @@ const yearColumns: DataTableColumn<DividendYear>[] = [
     key: 'payments',
     header: 'Payments',
     align: 'right',
-    render: (row) => row.payments,
+    render: (row) => formatCount(row.payments),
     sortValue: (row) => row.payments,
   },
 ];
@@ -89,14 +89,14 @@ const productColumns: DataTableColumn<DividendProduct>[] = [
     key: 'payments',
     header: 'Payments',
     align: 'right',
-    render: (row) => row.payments,
+    render: (row) => formatCount(row.payments),
     sortValue: (row) => row.payments,
   },
   {
     key: 'lastDate',
     header: 'Last payment',
     align: 'right',
-    render: (row) => row.lastDate,
+    render: (row) => formatDate(row.lastDate),
     sortValue: (row) => row.lastDate,
   },
 ];

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { ValueDay } from '../analytics/valueHistory';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
-import { euro } from '../store/format';
+import { euro, formatDate, formatDecimal } from '../store/format';
 import {
   chartRangeLabels,
   chartRanges,
@@ -21,10 +21,10 @@ export function cssColour(name: string, fallback: string): string {
 
 const shortAmount = (value: number) =>
   Math.abs(value) >= 1_000_000
-    ? `€${(value / 1_000_000).toFixed(1)}M`
+    ? `€${formatDecimal((value / 1_000_000).toFixed(1))}M`
     : Math.abs(value) >= 10_000
       ? `€${Math.round(value / 1000)}k`
-      : `€${Math.round(value)}`;
+      : `€${formatDecimal(String(Math.round(value)))}`;
 
 function RangePicker({ range, onChange }: { range: ChartRange; onChange: (range: ChartRange) => void }) {
   return (
@@ -84,8 +84,8 @@ export function ValueChart({ days, compact = false }: { days: readonly ValueDay[
           'No days in this range.'
         ) : (
           <>
-            <span className="nowrap">{point.date}</span> · Value <strong>{euro(point.equity)}</strong> ·
-            Invested capital {euro(point.invested)}
+            <span className="nowrap">{formatDate(point.date)}</span> · Value{' '}
+            <strong>{euro(point.equity)}</strong> · Invested capital {euro(point.invested)}
             {!compact && (
               <>
                 {' '}
@@ -113,7 +113,7 @@ export function ValueChart({ days, compact = false }: { days: readonly ValueDay[
 }
 
 const monthColumns: DataTableColumn<ValueDay>[] = [
-  { key: 'date', header: 'Date', render: (row) => row.date, sortValue: (row) => row.date },
+  { key: 'date', header: 'Date', render: (row) => formatDate(row.date), sortValue: (row) => row.date },
   {
     key: 'equity',
     header: 'Value',

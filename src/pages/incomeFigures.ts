@@ -9,6 +9,7 @@ import {
 } from '../analytics/income';
 import type { RateSource } from '../prices/fx';
 import { Decimal } from '../store/decimal';
+import { formatDecimal } from '../store/format';
 import type { DecimalString, IsoDate } from '../store/types';
 
 /** The lines the dividend screen shows: dividends, their tax, and capital returns beside them. */
@@ -52,11 +53,13 @@ export function rateSourceText(lines: readonly IncomeLine[]): string | null {
 export function taxShareText(totals: IncomeTotals): string | null {
   const gross = new Decimal(totals.grossDividend);
   if (gross.lessThanOrEqualTo(0)) return null;
-  return new Decimal(totals.withholdingTax)
-    .negated()
-    .dividedBy(gross)
-    .times(100)
-    .toFixed(1, Decimal.ROUND_HALF_UP);
+  return formatDecimal(
+    new Decimal(totals.withholdingTax)
+      .negated()
+      .dividedBy(gross)
+      .times(100)
+      .toFixed(1, Decimal.ROUND_HALF_UP),
+  );
 }
 
 export interface DividendYear {
