@@ -462,14 +462,21 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
         await page
           .getByRole('button', { name: 'Replace my archive with this backup…' })
           .click({ timeout: actionTimeoutMs });
+        // The progress as a phone shows it, then as the desktop does: looked at, not timed.
+        if (shots) await page.setViewportSize({ width: 390, height: 844 });
         await page.getByRole('button', { name: 'Yes, replace my archive' }).click();
         if (shots) {
-          await page
-            .getByRole('progressbar', { name: 'Restore progress' })
-            .waitFor({ timeout: actionTimeoutMs });
-          await snap(page, 'restore progress');
-          await page.setViewportSize({ width: 390, height: 844 });
-          await snap(page, 'restore progress, phone');
+          const bar = page.getByRole('progressbar', { name: 'Restore progress' });
+          const shown = await bar.waitFor({ timeout: 20_000 }).then(
+            () => true,
+            () => false,
+          );
+          if (shown) {
+            await bar.scrollIntoViewIfNeeded();
+            await snap(page, 'restore progress, phone');
+            await page.setViewportSize({ width: 1280, height: 800 });
+            await snap(page, 'restore progress');
+          }
           await page.setViewportSize({ width: 1280, height: 800 });
         }
       },
