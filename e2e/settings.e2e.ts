@@ -171,3 +171,45 @@ test.describe('offline and install', () => {
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
   });
 });
+
+test.describe('typed exchange rates', () => {
+  test('are listed where they are typed, kept across a reload, changed and deleted there', async ({
+    page,
+  }) => {
+    await openSettings(page);
+    const rates = panel(page, 'Exchange rates');
+    await rates.getByRole('textbox', { name: 'Currency' }).fill('try');
+    await rates.getByLabel('Date').fill('2024-03-18');
+    await rates.getByRole('textbox', { name: 'Units per euro' }).fill('35,1');
+    await rates.getByRole('button', { name: 'Add rate' }).click();
+    await expect(rates.getByRole('status')).toHaveText('Rate added: 1 EUR = 35.1 TRY on 2024-03-18.');
+    const list = rates.getByRole('list', { name: 'Rates you entered' });
+    await expect(list.getByRole('listitem')).toHaveText(['2024-03-18: 1 EUR = 35.1 TRYEditDelete']);
+
+    // Stored in the device's archive, not in this page's memory.
+    await page.reload();
+    await expect(list.getByRole('listitem')).toHaveText(['2024-03-18: 1 EUR = 35.1 TRYEditDelete']);
+
+    await list.getByRole('button', { name: 'Edit 2024-03-18 TRY' }).click();
+    await expect(rates.getByRole('textbox', { name: 'Units per euro' })).toHaveValue('35.1');
+    await rates.getByRole('textbox', { name: 'Units per euro' }).fill('35,25');
+    await rates.getByRole('button', { name: 'Save rate' }).click();
+    await expect(rates.getByRole('status')).toHaveText('Rate changed: 1 EUR = 35.25 TRY on 2024-03-18.');
+    await expect(list.getByRole('listitem')).toHaveText(['2024-03-18: 1 EUR = 35.25 TRYEditDelete']);
+    for (const viewport of [
+      { name: 'desktop', width: 1280, height: 800 },
+      { name: 'phone', width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await rates.scrollIntoViewIfNeeded();
+      await rates.screenshot({ path: `e2e-screenshots/${viewport.name}-settings-typed-rates.png` });
+    }
+
+    await list.getByRole('button', { name: 'Delete 2024-03-18 TRY' }).click();
+    await expect(rates.getByRole('status')).toHaveText('Rate deleted: TRY on 2024-03-18.');
+    await expect(list).toHaveCount(0);
+    await page.reload();
+    await expect(panel(page, 'Exchange rates')).toBeVisible();
+    await expect(list).toHaveCount(0);
+  });
+});

@@ -8,7 +8,7 @@ import {
 import { makeBackupDocument } from '../backup/backupDocument';
 import { readBackup } from '../backup/readBackup';
 import { buildBackupDocument, restoreBackup, storeBackup } from '../backup/repository';
-import type { ArchiveDatabase } from '../store/db';
+import { uniqueValues, type ArchiveDatabase } from '../store/db';
 import type { Result } from '../store/types';
 import { subscribeArchiveQuery } from '../store/liveQuery';
 import { settingsKey } from '../store/settings';
@@ -58,7 +58,8 @@ export function isArchiveEmpty(data: BackupData): boolean {
     data.manualPrices.length === 0 &&
     data.strategies.length === 0 &&
     data.productCategories.length === 0 &&
-    data.corporateActionDecisions.length === 0
+    data.corporateActionDecisions.length === 0 &&
+    (data.fxRates ?? []).length === 0
   );
 }
 
@@ -82,6 +83,7 @@ function watchArchive(db: ArchiveDatabase, onChange: () => void): () => void {
         db.productCategories.count(),
         db.priceHistories.count(),
         db.corporateActionDecisions.count(),
+        db.fxRates.count(),
         db.appState.get(settingsKey),
       ]);
       return ++evaluations;
@@ -106,7 +108,11 @@ function tablesOf(db: ArchiveDatabase): MergeTables {
     if (primKey.keyPath === undefined || primKey.keyPath === null) continue;
     tables[table.name] = {
       key: primKey.keyPath,
-      unique: indexes.filter((index) => index.unique && index.keyPath).map((index) => index.keyPath!),
+      unique: [
+        ...indexes.filter((index) => index.unique && index.keyPath).map((index) => index.keyPath!),
+        // Fingerprints are unique though their index holds only short keys of them.
+        ...(uniqueValues[table.name] ?? []),
+      ],
     };
   }
   return tables;

@@ -1,3 +1,5 @@
+import { removeAbandonedImports } from '../import/pendingImports';
+import { archive } from '../store/db';
 import { setTaskRunner } from '../store/offThread';
 import { isPhoneShell } from '../ui/platform';
 import { workerTaskRunner } from './taskWorker';
@@ -8,7 +10,7 @@ import { startPhoneServices } from './phone/phoneStartup';
  * Work that runs once when the application starts and must never hold up the first drawing. Failures are the
  * caller's to ignore: the application runs without whatever a task would have prepared.
  *
- * Inside the phone shell this connects the shell's file saving and creates and starts the live-update checker,
+ * It removes the records of imports that were cut short. Inside the phone shell this connects the shell's file saving and creates and starts the live-update checker,
  * which asks the site of the build setting `APP_SITE_URL` for newer web bundles.
  */
 export async function runStartupTasks(): Promise<void> {
@@ -21,6 +23,8 @@ export async function runStartupTasks(): Promise<void> {
       }),
     );
   }
+  // What an import cut short (a closed tab, a crash) left behind; its records were never part of the archive.
+  await removeAbandonedImports(archive()).catch(() => 0);
   if (isPhoneShell()) {
     await startPhoneServices({ bridge: shellBridge(), siteUrl: String(import.meta.env.APP_SITE_URL ?? '') });
   }

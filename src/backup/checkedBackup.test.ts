@@ -122,6 +122,7 @@ async function countRecords(db: ArchiveDatabase): Promise<number> {
       db.productCategories,
       db.corporateActionDecisions,
       db.priceHistories,
+      db.fxRates,
     ].map((table) => table.count()),
   );
   const userListings = await db.listings.filter((listing) => listing.origin === 'user').count();

@@ -36,6 +36,7 @@ function contentTables(db: ArchiveDatabase) {
     db.productCategories,
     db.corporateActionDecisions,
     db.priceHistories,
+    db.fxRates,
   ];
 }
 
@@ -54,6 +55,7 @@ const contentRevisionNames = [
   'productCategories',
   'corporateActionDecisions',
   'priceHistories',
+  'fxRates',
 ] as const;
 
 function contentRevisions(revisions: Revisions): Revisions {
@@ -76,6 +78,7 @@ async function readBackupData(db: ArchiveDatabase): Promise<BackupData> {
     productCategories,
     corporateActionDecisions,
     priceHistories,
+    fxRates,
     settings,
   ] = await Promise.all([
     db.sourceFiles.toArray(),
@@ -88,6 +91,7 @@ async function readBackupData(db: ArchiveDatabase): Promise<BackupData> {
     db.productCategories.toArray(),
     db.corporateActionDecisions.toArray(),
     db.priceHistories.toArray(),
+    db.fxRates.toArray(),
     readStoredSettings(db),
   ]);
   return {
@@ -101,6 +105,7 @@ async function readBackupData(db: ArchiveDatabase): Promise<BackupData> {
     productCategories,
     corporateActionDecisions,
     ...(priceHistories.length > 0 ? { priceHistories } : {}),
+    ...(fxRates.length > 0 ? { fxRates } : {}),
     settings,
   };
 }
@@ -192,6 +197,7 @@ async function isArchiveEmpty(db: ArchiveDatabase): Promise<boolean> {
       db.strategies,
       db.productCategories,
       db.corporateActionDecisions,
+      db.fxRates,
     ].map((table) => table.toCollection().limit(1).primaryKeys()),
   );
   if (firstKeys.some((keys) => keys.length > 0)) return false;
@@ -329,15 +335,19 @@ export async function restoreBackup(
     [db.productCategories, data.productCategories],
     [db.corporateActionDecisions, data.corporateActionDecisions],
     [db.priceHistories, data.priceHistories ?? []],
+    [db.fxRates, data.fxRates ?? []],
   ];
   const total = writes.reduce((sum, [, rows]) => sum + rows.length, 0);
   let written = 0;
-  await db.transaction('rw', [...contentTables(db), db.appState, db.revisions], async () => {
+  const tables = [...contentTables(db), db.appState, db.revisions, db.pendingImports];
+  await db.transaction('rw', tables, async () => {
     // Price histories can be fetched again: a document without them leaves the ones here in place.
     const replaced = contentTables(db).filter(
       (table) => table !== db.priceHistories || data.priceHistories !== undefined,
     );
     await Promise.all(replaced.map((table) => table.clear()));
+    // An import being written meanwhile lost its records with the rest; it must not complete.
+    await db.pendingImports.clear();
     onProgress?.(0, total);
     for (const [table, rows] of writes) {
       for (let from = 0; from < rows.length; from += restorePart) {

@@ -1,4 +1,5 @@
 import { FormulaText } from '../ui/FormulaText';
+import { referenceRatesAsOf, referenceRatesFrom } from '../prices/referenceRatesInfo';
 import type { IncomeLine, IncomeReport } from '../analytics/income';
 import { useIncomeReport, usePortfolioReport } from '../analytics/sharedAnalysis';
 import type { PortfolioReport } from '../analytics/portfolioReport';
@@ -101,8 +102,7 @@ const productColumns: DataTableColumn<DividendProduct>[] = [
   },
 ];
 
-const rateOrder =
-  "Rates come from DEGIRO's own conversions first, then the ECB reference rates shipped with the app, then the price service when one is set up.";
+const rateOrder = `Rates come from DEGIRO's own conversions first, then the ECB reference rates shipped with the app (${referenceRatesFrom} to ${referenceRatesAsOf}), then the price service when one is set up, then the rates you enter in Settings.`;
 
 const isDividendIncome = (line: IncomeLine) => line.kind === 'dividend' || line.kind === 'dividendTax';
 

@@ -307,25 +307,3 @@ describe('Income panel', () => {
     await waitFor(() => expect(field()).toHaveValue('5'));
   });
 });
-
-describe('Exchange rates', () => {
-  it('stores a rate typed with a decimal comma for its currency and date, refuses EUR, and deletes it', async () => {
-    await openPage();
-    const panel = screen.getByRole('region', { name: 'Exchange rates' });
-    const field = (name: string) => within(panel).getByLabelText(name);
-    fireEvent.change(field('Currency'), { target: { value: 'eur' } });
-    fireEvent.change(field('Units per euro'), { target: { value: '1,085' } });
-    fireEvent.click(within(panel).getByRole('button', { name: 'Add rate' }));
-    expect(within(panel).getByRole('alert')).toHaveTextContent('a currency other than EUR');
-
-    fireEvent.change(field('Currency'), { target: { value: 'usd' } });
-    fireEvent.change(field('Date'), { target: { value: '2026-05-02' } });
-    fireEvent.click(within(panel).getByRole('button', { name: 'Add rate' }));
-    await within(panel).findByText('2026-05-02: 1 EUR = 1.085 USD');
-    expect(await db.manualPrices.toArray()).toMatchObject([
-      { key: 'rate:USD', date: '2026-05-02', price: '1.085', currency: 'USD' },
-    ]);
-    fireEvent.click(within(panel).getByRole('button', { name: 'Delete 2026-05-02 USD' }));
-    await waitFor(async () => expect(await db.manualPrices.count()).toBe(0));
-  });
-});
