@@ -115,22 +115,43 @@ describe('history tasks', () => {
     expect(statements.hasPrices).toBe(true);
   });
 
-  it('let a screen follow a write the worker read, not the page', async () => {
-    await seed();
-    setTaskRunner(workerLikeRunner());
-    const states: LiveQueryState<string | undefined>[] = [];
-    const lastEquity = async () =>
-      (await historyReportOffThread(archive(), today)).history.days.at(-1)?.equity;
-    const stop = subscribeArchiveQuery(lastEquity, (state) => states.push(state));
-    const readyValues = () => states.flatMap((state) => (state.status === 'ready' ? [state.value] : []));
-    try {
-      await expect.poll(readyValues).toEqual(['1100']);
-      await archive().priceHistories.put(history({ '2026-02-02': '100', '2026-03-02': '120' }));
-      await expect.poll(readyValues).toEqual(['1100', '1200']);
-    } finally {
-      stop();
-    }
-  });
+  // An import writes records and imports, a price update writes price histories: each must reach the screen.
+  it.each([
+    {
+      screen: 'value history',
+      read: async () => (await historyReportOffThread(archive(), today)).history.days.at(-1)?.equity,
+      write: () => archive().priceHistories.put(history({ '2026-02-02': '100', '2026-03-02': '120' })),
+      before: '1100',
+      after: '1200',
+    },
+    {
+      screen: 'year statements',
+      read: async () =>
+        (await yearStatementsOffThread(archive(), today)).statements.map((row) => row.year).join(' '),
+      write: () =>
+        archive().transaction('rw', [archive().imports, archive().cashMovements], async () => {
+          await archive().cashMovements.add(cash({ date: '2025-06-01', type: 'deposit', amount: '10' }));
+        }),
+      before: '2026',
+      after: '2026 2025',
+    },
+  ])(
+    'let the $screen follow a write the worker read, not the page',
+    async ({ read, write, before, after }) => {
+      await seed();
+      setTaskRunner(workerLikeRunner());
+      const states: LiveQueryState<string | undefined>[] = [];
+      const stop = subscribeArchiveQuery(read, (state) => states.push(state));
+      const readyValues = () => states.flatMap((state) => (state.status === 'ready' ? [state.value] : []));
+      try {
+        await expect.poll(readyValues).toEqual([before]);
+        await write();
+        await expect.poll(readyValues).toEqual([before, after]);
+      } finally {
+        stop();
+      }
+    },
+  );
 });
 
 describe('the shared analysis', () => {
