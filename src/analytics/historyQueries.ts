@@ -1,6 +1,6 @@
 import type { Table } from 'dexie';
 import { localDate } from '../store/dates';
-import { archive, type ArchiveDatabase } from '../store/db';
+import { archive, settingsRevision, type ArchiveDatabase } from '../store/db';
 import { offThread } from '../store/offThread';
 import { readSettings } from '../store/settings';
 import { instrumentKey, isProductTrade, type IsoDate } from '../store/types';
@@ -124,7 +124,10 @@ export async function loadYearStatements(
  * one small read.
  */
 function watchRevisions(db: ArchiveDatabase, tables: Table[]): Promise<unknown> {
-  return db.revisions.bulkGet(tables.map((table) => table.name));
+  // Of appState only the settings row is read, so the app's bookkeeping there (a backup made) changes nothing.
+  return db.revisions.bulkGet(
+    tables.map((table) => (table.name === 'appState' ? settingsRevision : table.name)),
+  );
 }
 
 /**

@@ -53,8 +53,9 @@ describe('currentArchiveAnalysis', () => {
     expect(read).not.toHaveBeenCalled();
     expect(plain(restored)).toEqual(plain(fresh));
 
-    // A write elsewhere leaves it current; a new record does not.
+    // A write elsewhere leaves it current (the backup bookkeeping in appState too); a new record does not.
     await again.backups.clear();
+    await again.appState.put({ key: 'lastBackupAt', value: '2024-06-01T12:00:00.000Z' });
     expect(plain(await currentArchiveAnalysis(again))).toEqual(plain(fresh));
     expect(read).not.toHaveBeenCalled();
     await again.transactions.add(sampleTransaction('t9', { fingerprint: 'tx-new', date: '2024-05-01' }));

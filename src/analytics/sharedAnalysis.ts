@@ -9,7 +9,13 @@
 import Dexie, { liveQuery } from 'dexie';
 import { useSyncExternalStore } from 'react';
 import { localDate } from '../store/dates';
-import { readRevisions, sameRevisions, type ArchiveDatabase, type Revisions } from '../store/db';
+import {
+  readRevisions,
+  sameRevisions,
+  settingsRevision,
+  type ArchiveDatabase,
+  type Revisions,
+} from '../store/db';
 import { useReadyValue, type LiveQueryState } from '../store/liveQuery';
 import { offThread } from '../store/offThread';
 import type { IsoDate, StoredTransaction } from '../store/types';
@@ -53,9 +59,16 @@ const notAnalysed: ReadonlySet<string> = new Set([
   'changes',
 ]);
 
-/** The tables whose revisions the analysis is kept with. */
+/**
+ * The revisions the analysis is kept with: those of the tables it reads, with the settings row standing for
+ * `appState`, whose other rows (the last backup, the last price update) no figure is computed from.
+ */
 export function analysisTables(db: ArchiveDatabase): string[] {
-  return db.tables.map((table) => table.name).filter((name) => !notAnalysed.has(name));
+  return analysedTables(db).map((table) => (table.name === 'appState' ? settingsRevision : table.name));
+}
+
+function analysedTables(db: ArchiveDatabase) {
+  return db.tables.filter((table) => !notAnalysed.has(table.name));
 }
 
 /** The key of the kept analysis in the `derived` table. */
@@ -99,7 +112,7 @@ export async function computeArchiveAnalysis(
 ): Promise<AnalysisResult> {
   const { inputs, revisions } = await db.transaction(
     'r',
-    [...analysisTables(db).map((name) => db.table(name)), db.revisions],
+    [...analysedTables(db), db.revisions],
     async () => ({ inputs: await readReportInputs(db), revisions: await readRevisions(db) }),
   );
   return { revisions, value: analysisOf(inputs, today) };

@@ -8,6 +8,7 @@ import {
   readRevisions,
   schemaVersions,
   userListingsRevision,
+  settingsRevision,
 } from './db';
 
 type Row = Record<string, unknown>;
@@ -849,6 +850,26 @@ describe('revisions', () => {
     await db.listings.clear();
     expect(await userRevision()).toBe(5);
     expect((await readRevisions(db)).listings).toBe(7);
+  });
+
+  it('count the settings row apart: the bookkeeping rows of appState leave its revision alone', async () => {
+    const db = await openCurrent(freshName());
+    const settingsRevisionNow = async () => (await readRevisions(db))[settingsRevision] ?? 0;
+    await db.appState.put({ key: 'lastPriceUpdateAt', value: at });
+    await db.appState.bulkPut([{ key: 'lastBackupAt', value: at }]);
+    await db.appState.delete('lastPriceUpdateAt');
+    expect(await settingsRevisionNow()).toBe(0);
+    await db.appState.put({ key: 'settings', value: '{}' });
+    expect(await settingsRevisionNow()).toBe(1);
+    await db.appState.bulkPut([
+      { key: 'incomeRatesTried', value: 'USD' },
+      { key: 'settings', value: '{"a":1}' },
+    ]);
+    expect(await settingsRevisionNow()).toBe(2);
+    await db.appState.delete('settings');
+    await db.appState.clear();
+    expect(await settingsRevisionNow()).toBe(4);
+    expect((await readRevisions(db)).appState).toBe(7);
   });
 });
 

@@ -561,6 +561,24 @@ export const changeLogKeyLimit = 2000;
  */
 export const userListingsRevision = 'listings.user';
 
+/**
+ * The revision of the settings row of `appState`. The table also holds the app's own bookkeeping (the last
+ * backup, the last price update); figures computed from the settings follow this one instead, so that making a
+ * backup does not make them out of date.
+ */
+export const settingsRevision = 'appState.settings';
+
+/** The key of the settings row in `appState`; `store/settings.ts` reads and writes it. */
+export const settingsRowKey = 'settings';
+
+/** Whether a write to `appState` may change the settings row. */
+function touchesSettings(request: DBCoreMutateRequest): boolean {
+  if (request.type === 'deleteRange') return true;
+  if (request.type === 'delete') return request.keys.includes(settingsRowKey);
+  const keys = request.keys ?? (request.values as { key?: unknown }[]).map((row) => row?.key);
+  return keys.includes(settingsRowKey);
+}
+
 type UserListingProbe = { origin?: unknown } | undefined;
 
 /** Whether a write to the listings may add, change or remove a listing of the user's own. */
@@ -680,6 +698,11 @@ const revisionCounters: Middleware<DBCore> = {
             if (logs(request.trans)) counting.push(log(request.trans, name, request));
             if (name === 'listings') {
               counting.push(raise(request.trans, userListingsRevision, touchesUserListings(table, request)));
+            }
+            if (name === 'appState') {
+              counting.push(
+                raise(request.trans, settingsRevision, Promise.resolve(touchesSettings(request))),
+              );
             }
             const [response] = await Promise.all([table.mutate(request), ...counting]);
             return response;
