@@ -10,6 +10,7 @@ import {
   userListingsRevision,
   settingsRevision,
 } from './db';
+import { normaliseSettings, writeSettings } from './settings';
 
 type Row = Record<string, unknown>;
 
@@ -859,7 +860,7 @@ describe('revisions', () => {
     await db.appState.bulkPut([{ key: 'lastBackupAt', value: at }]);
     await db.appState.delete('lastPriceUpdateAt');
     expect(await settingsRevisionNow()).toBe(0);
-    await db.appState.put({ key: 'settings', value: '{}' });
+    await writeSettings(db, normaliseSettings({}));
     expect(await settingsRevisionNow()).toBe(1);
     await db.appState.bulkPut([
       { key: 'incomeRatesTried', value: 'USD' },

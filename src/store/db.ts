@@ -17,6 +17,7 @@ import { typedRatesFromManualPrices } from './typedRates';
 import { normaliseStrategy } from './strategyRecord';
 import { fingerprintKeyField, fingerprintKeys, type FingerprintKeyFunction } from './fingerprintKey';
 import type {
+  AppStateKey,
   AppStateRow,
   CorporateActionDecision,
   ImportRecord,
@@ -568,8 +569,8 @@ export const userListingsRevision = 'listings.user';
  */
 export const settingsRevision = 'appState.settings';
 
-/** The key of the settings row in `appState`; `store/settings.ts` reads and writes it. */
-export const settingsRowKey = 'settings';
+/** The key of the settings row in `appState`, the one `store/settings.ts` reads and writes. */
+const settingsRowKey: AppStateKey = 'settings';
 
 /** Whether a write to `appState` may change the settings row. */
 function touchesSettings(request: DBCoreMutateRequest): boolean {

@@ -4,7 +4,7 @@ import {
   validateDashboardSettings,
   type DashboardSettings,
 } from './dashboardSettings';
-import { settingsRowKey, type ArchiveDatabase } from './db';
+import type { ArchiveDatabase } from './db';
 import type { NumberStyle } from './format';
 import { Decimal } from './decimal';
 import type { DecimalString } from './types';
@@ -66,7 +66,7 @@ export interface Settings {
   benchmark: BenchmarkSettings;
 }
 
-export const settingsKey = settingsRowKey;
+export const settingsKey = 'settings';
 export const maxValueBarItems = 6;
 
 export const windowOrderMessage = 'The window must start before it ends';
