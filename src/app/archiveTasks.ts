@@ -8,6 +8,7 @@ import { scanImportFile, type ScanRequest } from '../import/fileCheck';
 import { importPresets } from '../import/profiles';
 import { portableScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
+import { searchRecords, type RecordSearch } from '../records/recordSearch';
 import type { ArchiveDatabase } from '../store/db';
 import type { IsoDate } from '../store/types';
 
@@ -27,6 +28,7 @@ export function archiveTasks(db: ArchiveDatabase) {
       ),
     historyReport: (today: IsoDate) => loadHistoryReport(db, today),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
+    searchRecords: (search: RecordSearch) => searchRecords(db, search),
   };
 }
 
