@@ -297,3 +297,27 @@ test('on an empty archive every page says what is missing and links to the impor
   await expect(tile(page, 'Used margin').value).toHaveText('—');
   await page.screenshot({ path: 'e2e-screenshots/figures-empty-interest-desktop.png', fullPage: true });
 });
+
+test('without prices the value history shows no return as today’s, and says since when it lacks a value', async ({
+  page,
+}) => {
+  await openSeeded(page, '/performance/history');
+  for (const label of [
+    'Time-weighted return',
+    'Time-weighted, per year',
+    'This year',
+    'Money-weighted return',
+    'Maximum drawdown',
+    'Volatility',
+  ]) {
+    const figure = tile(page, label);
+    await expect(figure.value).toHaveText('—');
+    await expect(figure.sub).toHaveText(/^No value since .+: a holding has no price$/);
+  }
+  await expect(
+    page
+      .locator('.tile')
+      .filter({ hasText: 'Money-weighted return' })
+      .getByRole('link', { name: 'Set prices' }),
+  ).toHaveAttribute('href', '/performance');
+});

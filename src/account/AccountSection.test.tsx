@@ -168,6 +168,34 @@ describe('AccountSection', () => {
     ]);
   });
 
+  it('names the changed members of a nested source instead of showing it as JSON', () => {
+    const source = (note: string) => ({ type: 'manual', createdAt: '2026-01-02T10:00:00Z', note });
+    renderSection({
+      ...session,
+      phase: 'conflict',
+      conflicts: [
+        {
+          id: 'cashMovements:c1',
+          list: 'cashMovements',
+          key: 'c1',
+          here: { id: 'c1', amount: { amount: '10.00', currency: 'EUR' }, source: source('first') },
+          account: { id: 'c1', amount: { amount: '12.50', currency: 'EUR' }, source: source('second') },
+          preferred: 'account',
+        },
+      ],
+    });
+    const item = within(screen.getByRole('alert')).getByRole('group', { name: 'Cash movement c1' });
+    expect(
+      within(item).getByRole('radio', { name: 'This device: amount: 10.00 EUR, source note: first' }),
+    ).not.toBeChecked();
+    expect(
+      within(item).getByRole('radio', {
+        name: "The account's version (newer): amount: 12.50 EUR, source note: second",
+      }),
+    ).toBeChecked();
+    expect(item).not.toHaveTextContent('{');
+  });
+
   it('shows what a merge did until dismissed, and the way out of an unreadable version', () => {
     const notice = 'Merged with the version from Chromium on Linux; 2 records from both; a backup was kept';
     const coordinator = renderSection({

@@ -67,6 +67,8 @@ const listNames: Record<string, string> = {
   manualPrices: 'Manual price',
   strategies: 'Strategy',
   productCategories: 'Product category',
+  corporateActionDecisions: 'Corporate action decision',
+  priceHistories: 'Price history',
   settings: 'Setting',
 };
 
@@ -75,22 +77,48 @@ function shortText(value: unknown): string {
   return text.length > 48 ? `${text.slice(0, 47)}…` : text;
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isMoney(value: unknown): value is { amount: string; currency: string } {
+  return (
+    isPlainObject(value) &&
+    Object.keys(value).length === 2 &&
+    typeof value.amount === 'string' &&
+    typeof value.currency === 'string'
+  );
+}
+
+/**
+ * The members of a record as name and value, nested members (a record's source, a money amount) opened into their
+ * own members, so that a choice reads "note: bought at the open" rather than a line of JSON.
+ */
+function leaves(record: Record<string, unknown>, prefix = ''): Map<string, unknown> {
+  const found = new Map<string, unknown>();
+  for (const [key, value] of Object.entries(record)) {
+    const name = prefix === '' ? key : `${prefix} ${key}`;
+    if (isMoney(value)) found.set(name, `${value.amount} ${value.currency}`);
+    else if (isPlainObject(value)) for (const [inner, leaf] of leaves(value, name)) found.set(inner, leaf);
+    else found.set(name, value);
+  }
+  return found;
+}
+
 /** What one side holds of a conflicting item: the members that differ from the other side, or "removed". */
 function sideSummary(value: unknown, other: unknown): string {
   if (value === null || value === undefined) return 'removed';
-  if (typeof value !== 'object' || Array.isArray(value) || typeof other !== 'object' || other === null)
-    return shortText(value);
-  const record = value as Record<string, unknown>;
-  const against = other as Record<string, unknown>;
-  const differing = Object.keys(record).filter(
-    (key) => JSON.stringify(record[key]) !== JSON.stringify(against[key]),
+  if (!isPlainObject(value) || !isPlainObject(other)) return shortText(value);
+  const mine = leaves(value);
+  const theirs = leaves(other);
+  const differing = [...mine.keys()].filter(
+    (key) => JSON.stringify(mine.get(key)) !== JSON.stringify(theirs.get(key)),
   );
-  // Plain values first: a changed quantity says more than a changed time stamp inside a nested member.
-  const plainFirst = (differing.length > 0 ? differing : Object.keys(record)).sort(
-    (x, y) => Number(typeof record[x] === 'object') - Number(typeof record[y] === 'object'),
-  );
-  const shown = plainFirst.slice(0, 4);
-  return shown.map((key) => `${key}: ${shortText(record[key])}`).join(', ');
+  // Members of the record itself first: a changed quantity says more than a changed time stamp of its source.
+  const shown = (differing.length > 0 ? differing : [...mine.keys()])
+    .sort((x, y) => Number(x.includes(' ')) - Number(y.includes(' ')))
+    .slice(0, 4);
+  return shown.map((key) => `${key}: ${shortText(mine.get(key))}`).join(', ');
 }
 
 function ConflictBox({

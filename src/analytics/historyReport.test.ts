@@ -87,3 +87,64 @@ describe('benchmark comparison', () => {
     expect(moneyWeightedReturn([day('2023-01-01', '1000', '1000'), day('2024-01-01', '1100')])).toBe('0.1');
   });
 });
+
+describe('returns that would end on a value not known', () => {
+  const unpriced = (date: string, equity: string, flow = '0'): ValueDay => ({
+    ...day(date, equity, flow),
+    unpriced: 1,
+  });
+  // 1000 in; bought on 2 Jan 2025 a product with no price yet, so the equity left over (the cash) is not the value.
+  const gapAtEnd = [
+    day('2024-12-30', '1000', '1000'),
+    day('2024-12-31', '1010'),
+    unpriced('2025-01-02', '10'),
+    unpriced('2025-01-03', '10'),
+  ];
+  // The same gap, then a price: the return of the next known day spans it.
+  const gapBridged = [...gapAtEnd, day('2025-12-31', '1111')];
+
+  it('leaves every figure that runs to today unknown, and says from when', () => {
+    const returns = timeWeightedReturns(gapAtEnd, '2025-01-03');
+    expect(returns).toMatchObject({
+      start: '2024-12-30',
+      unknownSince: '2025-01-02',
+      sinceStart: null,
+      annualised: null,
+      yearToDate: null,
+      maxDrawdown: null,
+      volatility: null,
+    });
+    // 2024 ended on a known value; 2025 has none yet, and is not shown as 0%.
+    expect(returns.perYear).toEqual([
+      { year: '2024', timeWeighted: '0.01', complete: false },
+      { year: '2025', timeWeighted: null, complete: false },
+    ]);
+    expect(moneyWeightedReturn(gapAtEnd)).toBeNull();
+  });
+
+  it('says so too when no day had a known value yet', () => {
+    const returns = timeWeightedReturns([unpriced('2025-01-02', '0', '1000')], '2025-01-02');
+    expect(returns).toMatchObject({ start: null, unknownSince: '2025-01-02', sinceStart: null });
+  });
+
+  it('spans a gap once a later day is known again', () => {
+    const returns = timeWeightedReturns(gapBridged, '2025-12-31');
+    expect(returns.unknownSince).toBeNull();
+    // 1111 ÷ 1010 over the gap: 10% in 2025, 1% before.
+    expect(returns.perYear.map((year) => [year.year, year.timeWeighted])).toEqual([
+      ['2024', '0.01'],
+      ['2025', '0.1'],
+    ]);
+    expect(returns.sinceStart).toBe('0.111');
+    // 1000 in, 1111 a year and a day later.
+    expect(Number(moneyWeightedReturn(gapBridged))).toBeCloseTo(0.1107, 3);
+  });
+
+  it('chained on from an earlier run, gives the same as a run over all days', () => {
+    const earlier = timeWeightedReturns(gapAtEnd, '2025-01-03');
+    const { chain, ...resumed } = timeWeightedReturns(gapBridged, '2025-12-31', earlier);
+    const { chain: fullChain, ...full } = timeWeightedReturns(gapBridged, '2025-12-31');
+    expect(resumed).toEqual(full);
+    expect(chain).toEqual(fullChain);
+  });
+});

@@ -25,7 +25,8 @@ export interface BenchmarkChoice {
 
 export interface BenchmarkYear {
   year: string;
-  portfolio: DecimalString;
+  /** Null when the value on the year's last day is not known. */
+  portfolio: DecimalString | null;
   benchmark: DecimalString | null;
 }
 
@@ -138,13 +139,13 @@ export function compareWithBenchmark(
   };
 }
 
-/** XIRR of the days' flows and the last day's equity. */
+/** XIRR of the days' flows and the last day's equity; null while that equity leaves out a value not known. */
 export function moneyWeightedReturn(days: readonly ValueDay[]): DecimalString | null {
+  const last = days[days.length - 1];
+  if (!last || last.unpriced > 0) return null;
   const flows: CashFlow[] = [];
   for (const day of days)
     if (!new Decimal(day.flow).isZero()) flows.push({ date: day.date, amount: -Number(day.flow) });
-  const last = days[days.length - 1];
-  if (!last) return null;
   flows.push({ date: last.date, amount: Number(last.equity) });
   return annualisedReturn(flows);
 }

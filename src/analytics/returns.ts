@@ -8,8 +8,10 @@ import type { ValueDay } from './valueHistory';
  * its day, so a day's return is its closing equity over the previous day's equity plus that day's flow:
  *   r(d) = E(d) / (E(d-1) + F(d)) − 1,
  * and the returns of the days are chained. A day whose starting amount is not positive has no return (nothing was
- * at stake) and counts as 0; so does a day whose value is not known. Flows therefore do not move the return: it answers how well the money invested did,
- * whenever it came. The money-weighted return (XIRR) answers what the investor's own money earned, timing included.
+ * at stake) and counts as 0. A day whose value is not known has no return of its own either: the next known day's
+ * return spans the gap. A return that ends on a day of unknown value is not known at all, since the value it would
+ * end on is missing; those figures are null rather than the return of the days before. Flows therefore do not move
+ * the return: it answers how well the money invested did, whenever it came. The money-weighted return (XIRR) answers what the investor's own money earned, timing included.
  */
 
 export interface Drawdown {
@@ -23,8 +25,8 @@ export interface Drawdown {
 
 export interface YearReturn {
   year: string;
-  /** Time-weighted return over the days of the year in the history. */
-  timeWeighted: DecimalString;
+  /** Time-weighted return over the days of the year in the history; null when its last day's value is not known. */
+  timeWeighted: DecimalString | null;
   /** Whether the history covers the whole year (from before 1 January to 31 December). */
   complete: boolean;
 }
@@ -38,6 +40,12 @@ export interface IndexPoint {
 export interface TimeWeightedReturns {
   start: IsoDate | null;
   end: IsoDate | null;
+  /**
+   * The first day of the run of days at the end of the history whose value is not known (a held product without a
+   * price, an amount without a rate); null when the last day's value is known. While it is set, every figure that
+   * runs to the end (since start, annualised, this year, drawdown, volatility) is null.
+   */
+  unknownSince: IsoDate | null;
   sinceStart: DecimalString | null;
   /** Null for less than a year: a few weeks' return scaled up to a year says little. */
   annualised: DecimalString | null;
@@ -91,7 +99,9 @@ export interface ReturnChain {
   peakDate: IsoDate | null;
   worst: { depth: DecimalString; peak: IsoDate; trough: IsoDate; peakLevel: DecimalString } | null;
   recovered: IsoDate | null;
-  years: Record<string, { factor: DecimalString; first: IsoDate }>;
+  years: Record<string, { factor: DecimalString; first: IsoDate; known: boolean }>;
+  /** The first day of the current run of days of unknown value; null after a known day. */
+  unknownSince: IsoDate | null;
   /** Count, sum and sum of squares of the trading days' returns. */
   trading: { count: number; sum: DecimalString; squares: DecimalString };
 }
@@ -107,6 +117,7 @@ const emptyChain: ReturnChain = {
   worst: null,
   recovered: null,
   years: {},
+  unknownSince: null,
   trading: { count: 0, sum: '0', squares: '0' },
 };
 
@@ -142,9 +153,10 @@ export function timeWeightedReturns(
   const years = new Map(
     Object.entries(chain.years).map(([year, entry]) => [
       year,
-      { factor: new Decimal(entry.factor), first: entry.first },
+      { factor: new Decimal(entry.factor), first: entry.first, known: entry.known },
     ]),
   );
+  let unknownSince = chain.unknownSince;
   let tradingCount = chain.trading.count;
   let tradingSum = new Decimal(chain.trading.sum);
   let tradingSquares = new Decimal(chain.trading.squares);
@@ -154,7 +166,10 @@ export function timeWeightedReturns(
     // The day's own return, as dailyReturns gives it.
     pending = pending.plus(day.flow);
     let value: Decimal | null = null;
-    if (day.unpriced === 0) {
+    const known = day.unpriced === 0;
+    if (known) unknownSince = null;
+    else unknownSince ??= day.date;
+    if (known) {
       const stake = previousEquity.plus(pending);
       const equity = new Decimal(day.equity);
       value = stake.greaterThan(0) ? equity.dividedBy(stake).minus(one) : null;
@@ -170,9 +185,12 @@ export function timeWeightedReturns(
     growth = growth.times(factor);
     index.push({ date: day.date, index: toDecimalString(growth) });
     const year = day.date.slice(0, 4);
+    // A year's return ends on its last day in the history, so whether that day's value is known decides.
     const entry = years.get(year);
-    if (entry) entry.factor = entry.factor.times(factor);
-    else years.set(year, { factor, first: day.date });
+    if (entry) {
+      entry.factor = entry.factor.times(factor);
+      entry.known = known;
+    } else years.set(year, { factor, first: day.date, known });
     if (day.trading && value !== null) {
       tradingCount += 1;
       tradingSum = tradingSum.plus(value);
@@ -215,9 +233,10 @@ export function timeWeightedReturns(
     years: Object.fromEntries(
       [...years].map(([year, entry]) => [
         year,
-        { factor: toDecimalString(entry.factor), first: entry.first },
+        { factor: toDecimalString(entry.factor), first: entry.first, known: entry.known },
       ]),
     ),
+    unknownSince,
     trading: {
       count: tradingCount,
       sum: toDecimalString(tradingSum),
@@ -228,6 +247,7 @@ export function timeWeightedReturns(
     return {
       start: null,
       end: null,
+      unknownSince,
       sinceStart: null,
       annualised: null,
       yearToDate: null,
@@ -257,22 +277,25 @@ export function timeWeightedReturns(
       : null;
 
   const currentYear = today.slice(0, 4);
+  const current = unknownSince === null;
   return {
     start,
     end,
-    sinceStart: toDecimalString(growth.minus(one)),
-    annualised,
-    yearToDate: years.has(currentYear) ? toDecimalString(years.get(currentYear)!.factor.minus(one)) : null,
+    unknownSince,
+    sinceStart: current ? toDecimalString(growth.minus(one)) : null,
+    annualised: current ? annualised : null,
+    yearToDate:
+      current && years.has(currentYear) ? toDecimalString(years.get(currentYear)!.factor.minus(one)) : null,
     perYear: [...years].map(([year, entry]) => ({
       year,
-      timeWeighted: toDecimalString(entry.factor.minus(one)),
+      timeWeighted: entry.known ? toDecimalString(entry.factor.minus(one)) : null,
       complete: entry.first < `${year}-01-02` && (end >= `${year}-12-31` || year < end.slice(0, 4)),
     })),
     maxDrawdown:
-      worst === null
+      worst === null || !current
         ? null
         : { depth: toDecimalString(worst.depth), peak: worst.peak, trough: worst.trough, recovered },
-    volatility,
+    volatility: current ? volatility : null,
     index,
     chain: next,
   };

@@ -101,4 +101,23 @@ describe('year statement', () => {
     expect(statement.endIsToday).toBe(true);
     expect(statement.box3).toMatchObject({ savings: '0', debts: '1000', rates: null, notionalReturn: null });
   });
+
+  it('leaves the value, the result and the box 3 figures unknown when a holding has no price at an end of the year', () => {
+    const unpricedEnd: ValueDay = { ...day('2024-12-31', '0', '642.5'), unpriced: 1 };
+    const statement = yearStatement({
+      year: '2024',
+      today: '2025-02-01',
+      days: [days[0]!, days[1]!, unpricedEnd],
+      performance: performance({ realised: '200', costs: '3' }),
+      timeWeighted: null,
+      transactions,
+      movements,
+      series: historyRateSeries([]),
+    });
+    // The cash is known; a position counted as 0 would have made a loss of the year out of a missing price.
+    expect(statement.end).toEqual({ date: '2024-12-31', positions: null, cash: '642.5', equity: null });
+    expect(statement).toMatchObject({ result: null, unrealisedChange: null, deposits: '500', realised: '200' });
+    // The reference date's values are known, so the notional return is; the actual return needs the year's end.
+    expect(statement.box3).toMatchObject({ investments: '1000', actualReturn: null, notionalReturn: '63.28' });
+  });
 });

@@ -20,9 +20,10 @@ import type { ValueDay } from './valueHistory';
 
 export interface YearEnd {
   date: IsoDate;
-  positions: DecimalString;
+  /** Null, like the equity, while a held product has no price that day: its value is not known. */
+  positions: DecimalString | null;
   cash: DecimalString;
-  equity: DecimalString;
+  equity: DecimalString | null;
 }
 
 /**
@@ -91,13 +92,13 @@ export const box3Rates: Readonly<Record<string, Box3Rates>> = Object.freeze({
 export interface Box3Estimate {
   /** 1 January of the year. */
   referenceDate: IsoDate;
-  investments: DecimalString;
+  investments: DecimalString | null;
   /** Positive cash on the reference date. */
   savings: DecimalString;
   /** Negative cash (a margin loan) on the reference date, as a positive amount. */
   debts: DecimalString;
   /** Direct returns plus value changes, realised or not; only interest on debts deducted, costs not. */
-  actualReturn: DecimalString;
+  actualReturn: DecimalString | null;
   rates: Box3Rates | null;
   notionalReturn: DecimalString | null;
 }
@@ -117,9 +118,10 @@ export interface YearStatement {
   marginInterestPaid: DecimalString;
   costsPaid: DecimalString;
   realised: DecimalString;
-  unrealisedChange: DecimalString;
+  /** Null, like the result, when the value at either end of the year is not known. */
+  unrealisedChange: DecimalString | null;
   /** Equity at the end less equity at the start less net deposits. */
-  result: DecimalString;
+  result: DecimalString | null;
   timeWeighted: DecimalString | null;
   /** Amounts the figures leave out for want of an exchange rate. */
   missingRates: number;
@@ -149,9 +151,14 @@ function yearEnd(days: readonly ValueDay[], date: IsoDate): YearEnd {
     if (day.date > date) break;
     found = day;
   }
-  return found
-    ? { date, positions: found.positions, cash: found.cash, equity: found.equity }
-    : { date, positions: '0', cash: '0', equity: '0' };
+  if (!found) return { date, positions: '0', cash: '0', equity: '0' };
+  const known = found.unpriced === 0;
+  return {
+    date,
+    positions: known ? found.positions : null,
+    cash: found.cash,
+    equity: known ? found.equity : null,
+  };
 }
 
 function sumEur(
@@ -213,19 +220,22 @@ export function yearStatement(inputs: YearStatementInputs): YearStatement {
   const withholdingTax = new Decimal(income?.withholdingTax ?? 0).abs();
   const marginInterest = new Decimal(income?.marginInterest ?? 0);
   const netDeposits = deposits.sum.plus(withdrawals.sum);
-  const result = new Decimal(end.equity).minus(start.equity).minus(netDeposits);
+  const valued = start.equity !== null && end.equity !== null;
+  const result = valued ? new Decimal(end.equity!).minus(start.equity!).minus(netDeposits) : null;
   // The positions' value changed by what the trades put in, what the sales realised and the change in what is not
   // realised yet: value end − value start = −(trade totals) + realised + change in unrealised.
-  const unrealisedChange = new Decimal(end.positions).minus(start.positions).plus(trades.sum).minus(realised);
+  const unrealisedChange = valued
+    ? new Decimal(end.positions!).minus(start.positions!).plus(trades.sum).minus(realised)
+    : null;
 
   const startCash = new Decimal(start.cash);
   const rates = box3Rates[year] ?? null;
   const savings = Decimal.max(startCash, 0);
   const debts = Decimal.max(startCash.negated(), 0);
   // The year's result already has the costs and the withheld tax taken off; neither may lower the actual return.
-  const actualReturn = result.plus(costsPaid).plus(withholdingTax);
+  const actualReturn = result === null ? null : result.plus(costsPaid).plus(withholdingTax);
   const notionalReturn =
-    rates === null
+    rates === null || start.positions === null
       ? null
       : toDecimalString(
           savings
@@ -248,8 +258,8 @@ export function yearStatement(inputs: YearStatementInputs): YearStatement {
     marginInterestPaid: toDecimalString(marginInterest),
     costsPaid: toDecimalString(costsPaid),
     realised: toDecimalString(realised),
-    unrealisedChange: toDecimalString(unrealisedChange),
-    result: toDecimalString(result),
+    unrealisedChange: unrealisedChange === null ? null : toDecimalString(unrealisedChange),
+    result: result === null ? null : toDecimalString(result),
     timeWeighted: inputs.timeWeighted,
     missingRates:
       deposits.missing + withdrawals.missing + trades.missing + (performance?.income.missingRate ?? 0),
@@ -258,7 +268,7 @@ export function yearStatement(inputs: YearStatementInputs): YearStatement {
       investments: start.positions,
       savings: toDecimalString(savings),
       debts: toDecimalString(debts),
-      actualReturn: toDecimalString(actualReturn),
+      actualReturn: actualReturn === null ? null : toDecimalString(actualReturn),
       rates,
       notionalReturn,
     },

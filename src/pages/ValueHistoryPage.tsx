@@ -5,7 +5,7 @@ import type { BenchmarkComparison } from '../analytics/historyReport';
 import type { ValueDay } from '../analytics/valueHistory';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { localDate } from '../store/dates';
-import { formatPercent } from '../store/format';
+import { formatDate, formatPercent } from '../store/format';
 import { Panel } from '../ui/Panel';
 import { euro, signedPercent } from '../store/format';
 import { missingValue, toneOf } from './figureViews';
@@ -18,6 +18,7 @@ import { useArchiveQuery } from '../store/liveQuery';
 import { readSettings, writeSettings } from '../store/settings';
 import type { DecimalString } from '../store/types';
 import { ArchiveError, EmptyPanel, FigureSection, Tiles, Toned } from '../ui/figurePieces';
+import type { TileView } from '../ui/ViewTile';
 import { chartTime, monthEnds } from './historyFigures';
 import { LineChart, type LineSeries } from './LineChart';
 import { cssColour, ValueChart } from './ValueChart';
@@ -67,50 +68,65 @@ function percentOrMissing(fraction: DecimalString | null): string {
 }
 
 function ReturnTiles({ report }: { report: LoadedHistoryReport }) {
-  const { returns } = report;
+  const { returns, history } = report;
   const drawdown = returns.maxDrawdown;
+  // Every figure that runs to today needs today's value; while a holding has no price, say so instead of showing
+  // the return of the days before as if it were the current one.
+  const unknown =
+    returns.unknownSince === null
+      ? null
+      : {
+          sub: `No value since ${formatDate(returns.unknownSince)}: ${
+            history.withoutRate.length > 0 && history.withoutPrice.length === 0
+              ? 'an amount has no exchange rate'
+              : 'a holding has no price'
+          }`,
+          fix: { to: '/performance', label: 'Set prices' },
+        };
+  const orUnknown = (view: TileView): TileView =>
+    unknown === null ? view : { ...view, value: missingValue, tone: undefined, ...unknown };
   return (
     <FigureSection title="Returns">
       <Tiles
         views={[
-          {
+          orUnknown({
             label: 'Time-weighted return',
             value: percentOrMissing(returns.sinceStart),
-            sub: returns.start === null ? '' : `Since ${returns.start}`,
+            sub: returns.start === null ? '' : `Since ${formatDate(returns.start)}`,
             tone: toneOf(returns.sinceStart, 4),
-          },
-          {
+          }),
+          orUnknown({
             label: 'Time-weighted, per year',
             value: percentOrMissing(returns.annualised),
             sub: returns.annualised === null ? 'Shown from one year of history' : 'Annualised',
             tone: toneOf(returns.annualised, 4),
-          },
-          {
+          }),
+          orUnknown({
             label: 'This year',
             value: percentOrMissing(returns.yearToDate),
             sub: 'Time-weighted, year to date',
             tone: toneOf(returns.yearToDate, 4),
-          },
-          {
+          }),
+          orUnknown({
             label: 'Money-weighted return',
             value: percentOrMissing(report.moneyWeighted),
             sub: 'XIRR, per year',
             tone: toneOf(report.moneyWeighted, 4),
-          },
-          {
+          }),
+          orUnknown({
             label: 'Maximum drawdown',
             value: drawdown === null ? missingValue : formatPercent(drawdown.depth),
             sub:
               drawdown === null
                 ? 'No fall from a peak'
-                : `${drawdown.peak} → ${drawdown.trough}${drawdown.recovered ? `, back by ${drawdown.recovered}` : ', not yet recovered'}`,
+                : `${formatDate(drawdown.peak)} → ${formatDate(drawdown.trough)}${drawdown.recovered ? `, back by ${formatDate(drawdown.recovered)}` : ', not yet recovered'}`,
             tone: drawdown === null ? undefined : 'negative',
-          },
-          {
+          }),
+          orUnknown({
             label: 'Volatility',
             value: returns.volatility === null ? missingValue : formatPercent(returns.volatility),
             sub: 'Of daily returns, per year',
-          },
+          }),
         ]}
       />
       <p className="note">{twrSentence}</p>
@@ -350,8 +366,13 @@ const benchmarkColumns: DataTableColumn<BenchmarkComparison['perYear'][number]>[
     key: 'portfolio',
     header: 'Portfolio',
     align: 'right',
-    render: (row) => <Toned text={signedPercent(row.portfolio)} tone={toneOf(row.portfolio, 4)} />,
-    sortValue: (row) => Number(row.portfolio),
+    render: (row) =>
+      row.portfolio === null ? (
+        missingValue
+      ) : (
+        <Toned text={signedPercent(row.portfolio)} tone={toneOf(row.portfolio, 4)} />
+      ),
+    sortValue: (row) => (row.portfolio === null ? -Infinity : Number(row.portfolio)),
   },
   {
     key: 'benchmark',

@@ -76,10 +76,13 @@ function Statement({ statement, hasPrices }: { statement: YearStatement; hasPric
   return (
     <>
       <Panel title={`Year statement ${statement.year}`}>
-        {!hasPrices && (
+        {(statement.start.equity === null || statement.end.equity === null) && (
           <p className="notice">
-            Without a price history the values at the ends of the year are those of the cash only.{' '}
-            <Link to="/performance/history">Fetch the price history</Link>.
+            {hasPrices
+              ? 'A holding has no price at an end of the year, so its value there, the result and the box 3 figures built on it are not known.'
+              : 'Without a price history the value of the positions at the ends of the year, the result and the box 3 figures built on it are not known.'}{' '}
+            <Link to="/performance/history">Fetch the price history</Link> or{' '}
+            <Link to="/performance">set prices</Link>.
           </p>
         )}
         <LineList lines={lines.slice(0, box3Start)} />

@@ -13,7 +13,7 @@ export interface StatementLine {
 }
 
 export function statementLines(statement: YearStatement): StatementLine[] {
-  const amount = (label: string, value: string): StatementLine => ({ label, value, kind: 'amount' });
+  const amount = (label: string, value: string | null): StatementLine => ({ label, value, kind: 'amount' });
   const { start, end, box3 } = statement;
   const endLabel = statement.endIsToday ? `today (${end.date})` : end.date;
   return [
