@@ -116,8 +116,17 @@ describe('year statement', () => {
     });
     // The cash is known; a position counted as 0 would have made a loss of the year out of a missing price.
     expect(statement.end).toEqual({ date: '2024-12-31', positions: null, cash: '642.5', equity: null });
-    expect(statement).toMatchObject({ result: null, unrealisedChange: null, deposits: '500', realised: '200' });
+    expect(statement).toMatchObject({
+      result: null,
+      unrealisedChange: null,
+      deposits: '500',
+      realised: '200',
+    });
     // The reference date's values are known, so the notional return is; the actual return needs the year's end.
-    expect(statement.box3).toMatchObject({ investments: '1000', actualReturn: null, notionalReturn: '63.28' });
+    expect(statement.box3).toMatchObject({
+      investments: '1000',
+      actualReturn: null,
+      notionalReturn: '63.28',
+    });
   });
 });
