@@ -108,9 +108,13 @@ describe('DataPage', () => {
     // The search runs as a task of its own: the list follows when it has found.
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: '  us0378 ' } });
     await waitFor(() => expect(rowTexts()).toEqual(['Apple Inc']));
+    fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: 'shell' } });
+    await waitFor(() => expect(rowTexts()).toEqual(['Shell plc']));
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: '' } });
     expect(rowTexts()).toEqual(['Apple Inc', 'Shell plc']);
+    // While the next search runs, the rows shown stay: never the result of a search before.
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: 'ABC-1' } });
+    expect(rowTexts()).toEqual(['Apple Inc', 'Shell plc']);
     await waitFor(() => expect(rowTexts()).toEqual(['Apple Inc']));
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: '' } });
     fireEvent.change(screen.getByLabelText('Filter by side'), { target: { value: 'sell' } });

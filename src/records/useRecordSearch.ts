@@ -10,7 +10,7 @@ interface Found<Row> {
 }
 
 export interface SearchedRows<Row> {
-  /** The rows the search found; while a newer search runs, those of the one before. */
+  /** The rows the search found; while a newer search runs, the rows shown before it. */
   rows: readonly Row[];
   /** A search for the current filters, or over the current rows, is still running. */
   searching: boolean;
@@ -50,6 +50,9 @@ export function useRecordSearch<Row extends { id: string }>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, byId, rows]);
 
+  // Back to every row, an earlier search's result is forgotten: the next search shows every row until it has
+  // found, never the result of a search before.
+  if (everyRow && found !== null) setFound(null);
   if (everyRow) return { rows, searching: false };
   if (found === null) return { rows, searching: true };
   return { rows: found.rows, searching: found.key !== key || found.of !== rows };
