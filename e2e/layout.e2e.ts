@@ -211,10 +211,36 @@ test('the Dutch number style is followed by the figures of every screen and the 
   await page.goto('/performance');
   const costBasis = page.locator('.portfolio-tile', { hasText: 'Cost basis' }).locator('.tile-value');
   await expect(costBasis).toHaveText(/^\d{1,3}(\.\d{3})*,\d{2} EUR$/);
+  // A table date, a date in a figure's line and a chart's read-out, each as 31-12-2025.
+  const dutchDate = /\b\d{2}-\d{2}-\d{4}\b/;
   await page.goto('/data/records');
   await expect(page.getByRole('tab', { name: /Cash movements/ })).toBeVisible();
+  await expect(page.locator('td[data-label="Date"]').first()).toHaveText(
+    /^\d{2}-\d{2}-\d{4}( \d{2}:\d{2})?$/,
+  );
+  await page.goto('/performance/trade-statistics');
+  const bestSale = page.locator('.tile', { hasText: 'Best sale' }).locator('.tile-sub');
+  await expect(bestSale).toHaveText(dutchDate);
+  await page.goto('/performance/history');
+  const readout = page.locator('.chart-readout').first();
+  await expect(readout).toHaveText(dutchDate);
+  await expect(readout).toContainText(/Value [-\d.]+,\d{2} EUR/);
+  await page.screenshot({ path: '/tmp/display-shots/history-dutch-desktop.png', fullPage: true });
   await page.goto('/');
   const cash = page.locator('.item-value-box', { hasText: 'Cash balance' }).locator('.item-value');
   await expect(cash).toHaveText(/^\d{1,3}(\.\d{3})*,\d{2} EUR$/);
   await page.screenshot({ path: '/tmp/trust-shots/dashboard-dutch-desktop.png' });
+});
+
+test('an overall risk built on too few rules names no level and draws no frame', async ({ page }) => {
+  // Without prices only the dividend coverage rule of the new strategy has data: 1 of its 4 weighted rules.
+  await seedArchive(page, await archive(), '/strategy');
+  const band = page.locator('.status-risk');
+  await expect(band).toContainText('Overall risk · 1 of 4 rules');
+  await expect(band).toContainText('Too few rules with data');
+  await expect(band).toHaveAttribute('data-level', 'none');
+  await expect(page.locator('.risk-frame')).toHaveCount(0);
+  const summary = page.getByRole('region', { name: 'Risk summary' });
+  await expect(summary).toContainText('Too few rules with data · based on 1 of 4 rules');
+  await expect(summary.locator('.risk-badge')).toHaveCount(0);
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { pricedPort } from '../playwright.config';
 import { expect, test } from './fixtures';
 
 function panel(page: Page, name: string) {
@@ -42,21 +43,15 @@ test.describe('settings page', () => {
 
   test('stores each panel’s group and keeps it across a reload', async ({ page }) => {
     await openSettings(page);
+    // This build has no price service: nothing in the price panel can be changed, and it says why.
     const prices = panel(page, 'Price updates');
-    await expect(prices.getByRole('button', { name: 'Restore defaults' })).toHaveCount(0);
-    await prices.getByLabel('Every').selectOption('30');
-    await expect(prices.getByRole('button', { name: 'Discard' })).toBeVisible();
-    await expect(prices.getByRole('button', { name: 'Restore defaults' })).toBeVisible();
-    await prices.getByRole('button', { name: 'Save' }).click();
-    await expect(prices.getByRole('status')).toHaveText('Saved.');
-
-    const from = prices.getByLabel('From');
-    await from.fill('23:00');
-    await expect(prices.getByRole('alert')).toHaveText('The time window must start before it ends.');
+    await expect(
+      prices.getByText('No price service is set up, so prices are not updated automatically.'),
+    ).toBeVisible();
+    await expect(prices.getByRole('checkbox', { name: 'Update prices automatically' })).toBeDisabled();
+    await expect(prices.getByLabel('Every')).toBeDisabled();
     await expect(prices.getByRole('button', { name: 'Save' })).toBeDisabled();
-    await page.screenshot({ path: 'e2e-screenshots/desktop-settings-invalid-window.png', fullPage: true });
-    await prices.getByRole('button', { name: 'Discard' }).click();
-    await expect(from).toHaveValue('08:00');
+    await expect(prices.getByRole('link', { name: 'Portfolio' })).toHaveAttribute('href', '/performance');
 
     const income = panel(page, 'Income');
     const rate = income.getByRole('textbox', { name: 'Margin interest rate' });
@@ -73,13 +68,40 @@ test.describe('settings page', () => {
     await expect(panel(page, 'Display').getByRole('status')).toHaveText('Saved.');
 
     await page.reload();
-    await expect(panel(page, 'Price updates').getByLabel('Every')).toHaveValue('30');
     await expect(rate).toHaveValue('3.5');
     await rate.fill('3,50');
     await expect(income.getByRole('button', { name: 'Save' })).toBeDisabled();
     await expect(
       panel(page, 'Display').getByRole('checkbox', { name: 'Show the risk outline around the app' }),
     ).not.toBeChecked();
+  });
+});
+
+test.describe('settings page with a price service', () => {
+  test.use({ baseURL: `http://127.0.0.1:${pricedPort}` });
+
+  test('stores the price update schedule and keeps it across a reload', async ({ page }) => {
+    await openSettings(page);
+    const prices = panel(page, 'Price updates');
+    await expect(prices.getByRole('checkbox', { name: 'Update prices automatically' })).toBeEnabled();
+    await expect(prices.getByText(/No price service is set up/)).toHaveCount(0);
+    await expect(prices.getByRole('button', { name: 'Restore defaults' })).toHaveCount(0);
+    await prices.getByLabel('Every').selectOption('30');
+    await expect(prices.getByRole('button', { name: 'Discard' })).toBeVisible();
+    await expect(prices.getByRole('button', { name: 'Restore defaults' })).toBeVisible();
+    await prices.getByRole('button', { name: 'Save' }).click();
+    await expect(prices.getByRole('status')).toHaveText('Saved.');
+
+    const from = prices.getByLabel('From');
+    await from.fill('23:00');
+    await expect(prices.getByRole('alert')).toHaveText('The time window must start before it ends.');
+    await expect(prices.getByRole('button', { name: 'Save' })).toBeDisabled();
+    await page.screenshot({ path: 'e2e-screenshots/desktop-settings-invalid-window.png', fullPage: true });
+    await prices.getByRole('button', { name: 'Discard' }).click();
+    await expect(from).toHaveValue('08:00');
+
+    await page.reload();
+    await expect(panel(page, 'Price updates').getByLabel('Every')).toHaveValue('30');
   });
 });
 
@@ -147,5 +169,47 @@ test.describe('offline and install', () => {
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test browsers run in private windows, where nothing can be installed; every other criterion must hold.
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  });
+});
+
+test.describe('typed exchange rates', () => {
+  test('are listed where they are typed, kept across a reload, changed and deleted there', async ({
+    page,
+  }) => {
+    await openSettings(page);
+    const rates = panel(page, 'Exchange rates');
+    await rates.getByRole('textbox', { name: 'Currency' }).fill('try');
+    await rates.getByLabel('Date').fill('2024-03-18');
+    await rates.getByRole('textbox', { name: 'Units per euro' }).fill('35,1');
+    await rates.getByRole('button', { name: 'Add rate' }).click();
+    await expect(rates.getByRole('status')).toHaveText('Rate added: 1 EUR = 35.1 TRY on 2024-03-18.');
+    const list = rates.getByRole('list', { name: 'Rates you entered' });
+    await expect(list.getByRole('listitem')).toHaveText(['2024-03-18: 1 EUR = 35.1 TRYEditDelete']);
+
+    // Stored in the device's archive, not in this page's memory.
+    await page.reload();
+    await expect(list.getByRole('listitem')).toHaveText(['2024-03-18: 1 EUR = 35.1 TRYEditDelete']);
+
+    await list.getByRole('button', { name: 'Edit 2024-03-18 TRY' }).click();
+    await expect(rates.getByRole('textbox', { name: 'Units per euro' })).toHaveValue('35.1');
+    await rates.getByRole('textbox', { name: 'Units per euro' }).fill('35,25');
+    await rates.getByRole('button', { name: 'Save rate' }).click();
+    await expect(rates.getByRole('status')).toHaveText('Rate changed: 1 EUR = 35.25 TRY on 2024-03-18.');
+    await expect(list.getByRole('listitem')).toHaveText(['2024-03-18: 1 EUR = 35.25 TRYEditDelete']);
+    for (const viewport of [
+      { name: 'desktop', width: 1280, height: 800 },
+      { name: 'phone', width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await rates.scrollIntoViewIfNeeded();
+      await rates.screenshot({ path: `e2e-screenshots/${viewport.name}-settings-typed-rates.png` });
+    }
+
+    await list.getByRole('button', { name: 'Delete 2024-03-18 TRY' }).click();
+    await expect(rates.getByRole('status')).toHaveText('Rate deleted: TRY on 2024-03-18.');
+    await expect(list).toHaveCount(0);
+    await page.reload();
+    await expect(panel(page, 'Exchange rates')).toBeVisible();
+    await expect(list).toHaveCount(0);
   });
 });

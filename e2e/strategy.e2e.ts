@@ -222,7 +222,7 @@ test('the risk overview shows what it takes to meet a breached limit and the roo
   const breached = shown.filter((check) => check.status === 'breached').length;
   await expect(summary).toContainText(`Rules met${met} of ${met + breached}`);
   await expect(summary).toContainText(`Rules breached${breached}`);
-  await expect(frame(page)).toHaveAttribute('data-level', risk!.level);
+  await expect(frame(page)).toHaveAttribute('data-level', risk!.level!);
   await screenshots(page, 'overview');
 });
 
@@ -234,7 +234,7 @@ test('a product category moves the category shares and the colour of the risk fr
   await expect(legend).toContainText('Not categorized 100%');
 
   // A product whose category changes the overall level, found by the same evaluation the application runs.
-  const before = overallRisk(checkStrategy(mainStrategy, report.metrics))!.level;
+  const before = overallRisk(checkStrategy(mainStrategy, report.metrics))!.level!;
   let choice: { name: string; category: 'defensive' | 'progressive'; report: PortfolioReport } | null = null;
   for (const candidate of report.rows) {
     for (const category of ['progressive', 'defensive'] as const) {
@@ -246,7 +246,7 @@ test('a product category moves the category shares and the colour of the risk fr
     }
   }
   if (!choice) throw new Error('No single category changes the overall level of the seeded archive.');
-  const expectedLevel = overallRisk(checkStrategy(mainStrategy, choice.report.metrics))!.level;
+  const expectedLevel = overallRisk(checkStrategy(mainStrategy, choice.report.metrics))!.level!;
 
   await expect(frame(page)).toHaveAttribute('data-level', before);
   await expect(frame(page)).toHaveAttribute('aria-hidden', 'true');

@@ -65,6 +65,7 @@ const listNames: Record<string, string> = {
   cashMovements: 'Cash movement',
   listings: 'Listing',
   manualPrices: 'Manual price',
+  fxRates: 'Exchange rate',
   strategies: 'Strategy',
   productCategories: 'Product category',
   corporateActionDecisions: 'Corporate action decision',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedArchive } from '../store/testing/sampleArchive';
 import { ArchiveDatabase } from '../store/db';
 import { createSyncArchive, isArchiveEmpty, syncChecksum } from './syncArchive';
+import { mergeArchives } from './syncMerge';
 
 let db: ArchiveDatabase;
 beforeEach(() => {
@@ -46,6 +47,17 @@ describe('the change notification', () => {
     ['a strategy', () => db.strategies.update('s1', { name: 'Bold' })],
     ['a product category', () => db.productCategories.clear()],
     ['a corporate action decision', () => db.corporateActionDecisions.clear()],
+    [
+      'a typed exchange rate',
+      () =>
+        db.fxRates.put({
+          currency: 'USD',
+          date: '2024-03-01',
+          rate: '1.08',
+          source: 'manual',
+          enteredAt: at,
+        }),
+    ],
     ['the settings', () => db.appState.put({ key: 'settings', value: '{}' })],
   ])('notifies for %s', async (_name, write) => {
     const watch = await watching();
@@ -108,6 +120,14 @@ describe('syncChecksum and isArchiveEmpty', () => {
       corporateActionDecisions: [],
     };
     expect(isArchiveEmpty(bare)).toBe(true);
+    const typed = {
+      currency: 'USD',
+      date: '2024-03-01',
+      rate: '1.08',
+      source: 'manual' as const,
+      enteredAt: at,
+    };
+    expect(isArchiveEmpty({ ...bare, fxRates: [typed] })).toBe(false);
     expect(isArchiveEmpty({ ...bare, corporateActionDecisions: data.corporateActionDecisions })).toBe(false);
     expect(isArchiveEmpty({ ...bare, strategies: data.strategies })).toBe(false);
   });
@@ -123,5 +143,24 @@ describe('the tables a merge works with', () => {
     expect(lists.filter((name) => tables[name] === undefined)).toEqual([]);
     expect(tables.transactions).toEqual({ key: 'id', unique: ['fingerprint'] });
     expect(tables.sourceFiles).toEqual({ key: 'hash', unique: [] });
+  });
+
+  it('merge typed exchange rates by currency and date: other days add up, the same day is one conflict', async () => {
+    await seedArchive(db);
+    const archive = createSyncArchive(db);
+    const { data } = await archive.buildDocument();
+    const rate = (currency: string, date: string, value: string) =>
+      ({ currency, date, rate: value, source: 'manual', enteredAt: at }) as const;
+    const base = { ...data, fxRates: [rate('USD', '2024-03-01', '1.08')] };
+    const here = { ...data, fxRates: [rate('USD', '2024-03-01', '1.09'), rate('GBP', '2024-03-01', '0.85')] };
+    const account = {
+      ...data,
+      fxRates: [rate('USD', '2024-03-01', '1.07'), rate('USD', '2024-03-04', '1.1')],
+    };
+    const outcome = mergeArchives(base, here, account, { tables: archive.mergeTables(), newer: 'account' });
+    expect(outcome.conflicts.map((conflict) => conflict.list)).toEqual(['fxRates']);
+    expect(
+      outcome.data.fxRates?.map((entry) => `${entry.currency} ${entry.date} ${entry.rate}`).sort(),
+    ).toEqual(['GBP 2024-03-01 0.85', 'USD 2024-03-01 1.07', 'USD 2024-03-04 1.1']);
   });
 });

@@ -58,7 +58,8 @@ export function isArchiveEmpty(data: BackupData): boolean {
     data.manualPrices.length === 0 &&
     data.strategies.length === 0 &&
     data.productCategories.length === 0 &&
-    data.corporateActionDecisions.length === 0
+    data.corporateActionDecisions.length === 0 &&
+    (data.fxRates ?? []).length === 0
   );
 }
 
@@ -82,6 +83,7 @@ function watchArchive(db: ArchiveDatabase, onChange: () => void): () => void {
         db.productCategories.count(),
         db.priceHistories.count(),
         db.corporateActionDecisions.count(),
+        db.fxRates.count(),
         db.appState.get(settingsKey),
       ]);
       return ++evaluations;

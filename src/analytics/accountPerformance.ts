@@ -70,7 +70,8 @@ export function accountPerformance<T extends Transaction, M extends CashMovement
     equity: equityAmount,
     equityMissing: report.equityMissing,
     valueNote: report.valueNote,
-    unrealised: report.totals.unrealised.amount,
+    unrealised: report.valueMissing === null ? report.totals.unrealised.amount : null,
+    unrealisedMissing: report.valueMissing,
     income: incomeTotals(income.lines),
     concentration: concentration(
       report.rows.flatMap((row) =>

@@ -32,6 +32,11 @@ export interface IncomeLine {
   eur: DecimalString | null;
   /** Where the rate came from; null for a line in EUR or without a rate. */
   rateSource: RateSource | null;
+  /**
+   * The date of the rate used: the line's own, or the last one before it that has a rate (a reference rate of a
+   * weekend line is the Friday's). Absent in analyses kept before it was recorded.
+   */
+  rateDate?: IsoDate | null;
 }
 
 export interface IncomeTotals {
@@ -130,6 +135,7 @@ export function incomeLines(movements: readonly CashMovement[], series: RateSeri
       original: movement.amount,
       eur,
       rateSource: point === null ? null : (point.source ?? 'market'),
+      rateDate: point === null ? null : point.date,
     });
   }
   return lines.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));

@@ -1,4 +1,4 @@
-import { archiveRateSeries } from '../prices/fx';
+import { archiveRateSeries, loadReferenceRates } from '../prices/fx';
 import { manualRatesOf } from '../prices/manualRates';
 import { localDate } from '../store/dates';
 import { archive, type ArchiveDatabase } from '../store/db';
@@ -10,11 +10,12 @@ export async function loadIncomeReport(
   db: ArchiveDatabase = archive(),
   today: IsoDate = localDate(),
 ): Promise<IncomeReport> {
-  const [movements, quotes, manualPrices] = await Promise.all([
+  const reference = await loadReferenceRates();
+  const [movements, quotes, typedRates] = await Promise.all([
     db.cashMovements.toArray(),
     db.marketQuotes.toArray(),
-    db.manualPrices.toArray(),
+    db.fxRates.toArray(),
   ]);
-  const manual = manualRatesOf(manualPrices);
-  return incomeReport(movements, quotes, today, archiveRateSeries({ quotes, movements, manual }));
+  const manual = manualRatesOf(typedRates);
+  return incomeReport(movements, quotes, today, archiveRateSeries({ quotes, movements, manual, reference }));
 }

@@ -277,7 +277,9 @@ describe('loadAccountPerformance', () => {
       concentration: null,
       equityMissing: 'No price for 1 of 1 position',
       valueNote: null,
-      unrealised: '0',
+      // Unknown rather than the 0 of no priced position.
+      unrealised: null,
+      unrealisedMissing: 'No price for 1 of 1 position',
     });
   });
 

@@ -65,7 +65,13 @@ export interface AccountPerformance<T extends Transaction = Transaction> {
   equityMissing: string | null;
   /** "at cost for 11 of 12 positions" when the equity counts positions at cost. */
   valueNote: string | null;
-  unrealised: DecimalString;
+  /**
+   * Of the positions with a value and a cost basis; null while a position has no value (no price, or no rate for
+   * its price), since a sum that leaves it out reads as a loss or gain that is not there.
+   */
+  unrealised: DecimalString | null;
+  /** Why the unrealised result is unknown ("No price for 1 of 12 positions"); null when it is known. */
+  unrealisedMissing: string | null;
   income: IncomeTotals;
   concentration: Concentration | null;
   largestLossOfEquity: DecimalString | null;

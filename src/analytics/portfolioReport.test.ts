@@ -272,8 +272,13 @@ describe('loadPortfolioReport on a partial archive', () => {
     // The conversion comes a day after the dividend; with no other rate before it, the dividend date has none.
     expect(report.ruleAmounts.income.last12Months).toBeNull();
     // A rate typed by hand fills the date, until DEGIRO's own rate of that date arrives.
-    const typed = manualPrice({ key: 'rate:USD', date: '2026-05-02', price: '1.25', currency: 'USD' });
-    await db.manualPrices.add(typed);
+    await db.fxRates.add({
+      currency: 'USD',
+      date: '2026-05-02',
+      rate: '1.25',
+      source: 'manual',
+      enteredAt: '2026-05-02T09:00:00.000Z',
+    });
     const withTyped = await loadPortfolioAnalysis(db, today);
     expect(withTyped.income.lastTwelveMonths).toMatchObject({ grossDividend: '8.68', missingRate: 0 });
     expect(withTyped.income.lines.map((line) => line.rateSource)).toEqual(['manual', 'manual']);

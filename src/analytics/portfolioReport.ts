@@ -1,5 +1,5 @@
 import { manualRatesOf } from '../prices/manualRates';
-import { archiveRateSeries, fxSymbol, latestRate, type RateSeries } from '../prices/fx';
+import { archiveRateSeries, fxSymbol, latestRate, type RateSeries, type SourcedRate } from '../prices/fx';
 import type { PriceTables } from '../prices/priceChoice';
 import {
   cashInEur,
@@ -25,6 +25,7 @@ import type {
   Money,
   ProductCategory,
   Transaction,
+  TypedRate,
 } from '../store/types';
 import { available, unavailable, type Availability } from './availability';
 import { categoryShares, categoryValues, type CategoryShares } from './composition';
@@ -126,6 +127,10 @@ export interface ReportInputs<T extends Transaction = Transaction, M extends Cas
   unpricedAtCost?: boolean;
   /** The user's decisions on corporate actions; none when left out. */
   corporateActionDecisions?: readonly CorporateActionDecision[];
+  /** Exchange rates typed by hand; none when left out. */
+  typedRates?: readonly TypedRate[];
+  /** The shipped reference rates; when left out, the table if it was loaded, else none. */
+  referenceRates?: readonly SourcedRate[];
 }
 
 /** The report together with the intermediate results that the account performance builds on. */
@@ -214,7 +219,8 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
     quotes: priceTables.quotes,
     movements,
     transactions,
-    manual: manualRatesOf(priceTables.manualPrices),
+    manual: manualRatesOf(inputs.typedRates ?? []),
+    ...(inputs.referenceRates ? { reference: inputs.referenceRates } : {}),
   });
   const income = incomeReport(movements, priceTables.quotes, today, series);
   const dividend = expectedDividend(income.lines, transactions, income.period);

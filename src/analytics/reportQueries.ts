@@ -1,3 +1,5 @@
+import Dexie from 'dexie';
+import { loadReferenceRates } from '../prices/fx';
 import { localDate } from '../store/dates';
 import { archive, type ArchiveDatabase } from '../store/db';
 import { readSettings } from '../store/settings';
@@ -21,6 +23,7 @@ export const reportInputTables = (db: ArchiveDatabase) => [
   db.imports,
   db.productCategories,
   db.corporateActionDecisions,
+  db.fxRates,
   db.appState,
 ];
 
@@ -30,18 +33,30 @@ export const reportInputTables = (db: ArchiveDatabase) => [
  * analytics break their ties by.
  */
 export async function readReportInputs(db: ArchiveDatabase = archive()): Promise<ArchiveReportInputs> {
+  // Fetched once per start; a caller's transaction is kept open while it comes.
+  const referenceRates = await Dexie.waitFor(loadReferenceRates());
   return db.transaction('r', reportInputTables(db), async () => {
-    const [transactions, listings, manualPrices, quotes, cashMovements, imports, categories, decisions] =
-      await Promise.all([
-        db.transactions.toArray(),
-        db.listings.toArray(),
-        db.manualPrices.toArray(),
-        db.marketQuotes.toArray(),
-        db.cashMovements.toArray(),
-        db.imports.toArray(),
-        db.productCategories.toArray(),
-        db.corporateActionDecisions.toArray(),
-      ]);
+    const [
+      transactions,
+      listings,
+      manualPrices,
+      quotes,
+      cashMovements,
+      imports,
+      categories,
+      decisions,
+      typedRates,
+    ] = await Promise.all([
+      db.transactions.toArray(),
+      db.listings.toArray(),
+      db.manualPrices.toArray(),
+      db.marketQuotes.toArray(),
+      db.cashMovements.toArray(),
+      db.imports.toArray(),
+      db.productCategories.toArray(),
+      db.corporateActionDecisions.toArray(),
+      db.fxRates.toArray(),
+    ]);
     const settings = await readSettings(db);
     return {
       transactions,
@@ -52,6 +67,8 @@ export async function readReportInputs(db: ArchiveDatabase = archive()): Promise
       marginRate: settings.income.marginRate,
       unpricedAtCost: settings.display.unpricedAtCost,
       corporateActionDecisions: decisions,
+      typedRates,
+      referenceRates,
     };
   });
 }

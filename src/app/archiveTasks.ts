@@ -10,11 +10,13 @@ import { portableScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
 import { searchRecords, type RecordSearch } from '../records/recordSearch';
 import type { ArchiveDatabase } from '../store/db';
+import type { NumberStyle } from '../store/format';
 import type { IsoDate } from '../store/types';
 
 export function archiveTasks(db: ArchiveDatabase) {
   return {
-    exportWorkbook: (whenMs: number) => exportArchiveWorkbook(db, new Date(whenMs)),
+    exportWorkbook: (whenMs: number, dates: NumberStyle = 'en') =>
+      exportArchiveWorkbook(db, new Date(whenMs), dates),
     storeBackup: () => storeBackup(db),
     buildBackupFile: () => buildBackupFile(db),
     scanFile: async (

@@ -13,8 +13,8 @@ const tasks = archiveTasks(archive());
 const exposed: ArchiveTasks = {
   ...tasks,
   // The file's bytes move to the page instead of being copied.
-  exportWorkbook: async (whenMs) => {
-    const bytes = await tasks.exportWorkbook(whenMs);
+  exportWorkbook: async (whenMs, dates) => {
+    const bytes = await tasks.exportWorkbook(whenMs, dates);
     return transfer(bytes, [bytes.buffer]);
   },
 };

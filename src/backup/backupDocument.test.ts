@@ -46,7 +46,7 @@ describe('serialiseBackup', () => {
       'data',
     ]);
     expect(
-      text.startsWith('{"format":"portfolio-archive-backup","formatVersion":17,"schemaVersion":13,'),
+      text.startsWith('{"format":"portfolio-archive-backup","formatVersion":18,"schemaVersion":13,'),
     ).toBe(true);
     const dataText = text.slice(text.indexOf(',"data":') + ',"data":'.length, -1);
     expect(document.checksum).toBe(await sha256Hex(dataText));

@@ -16,11 +16,13 @@ import type {
   StoredCashMovement,
   StoredTransaction,
   Timestamp,
+  TypedRate,
 } from '../store/types';
 import { fileNameStamp } from '../store/dates';
 
 export const backupFormat = 'portfolio-archive-backup';
-export const backupFormatVersion = 17;
+// 18: exchange rates typed by hand have a list of their own (earlier documents kept them as manual prices).
+export const backupFormatVersion = 18;
 export const backupSchemaVersion = 13;
 
 /** The contents of a backup, members in the order they are written. */
@@ -36,6 +38,8 @@ export interface BackupData {
   corporateActionDecisions: CorporateActionDecision[];
   /** Daily closes fetched for the value history; written only when there are any. */
   priceHistories?: PriceHistory[];
+  /** Exchange rates typed by hand; written only when there are any. */
+  fxRates?: TypedRate[];
   settings: Settings | null;
   /** Only in documents of other writers; checked when read, never restored. */
   importProfiles?: ImportProfileRow[];
@@ -174,5 +178,6 @@ export function contentHash(data: BackupData): Promise<string> {
   }
   if (data.priceHistories !== undefined && data.priceHistories.length > 0)
     content.priceHistories = data.priceHistories;
+  if (data.fxRates !== undefined && data.fxRates.length > 0) content.fxRates = data.fxRates;
   return sha256Hex(canonicalJson(content));
 }

@@ -1,7 +1,7 @@
 /** The texts the backup screens build from counts, sizes and times. */
 import type { ArchiveSummary } from '../store/queries';
 import type { BackupCounts } from './backupDocument';
-import { counted } from '../store/format';
+import { counted, formatDecimal } from '../store/format';
 
 /** "3 transactions, 1 cash movement and 2 imports". */
 export function countsInWords(counts: BackupCounts): string {
@@ -11,7 +11,7 @@ export function countsInWords(counts: BackupCounts): string {
 export function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${formatDecimal((bytes / 1048576).toFixed(1))} MB`;
 }
 
 export interface ConfirmationFacts {

@@ -54,7 +54,7 @@ describe('readBackup refuses', () => {
     ['text that is not JSON', async () => '{"format":', readMessages.notJson],
     ['a list', async () => '[]', readMessages.notOurs],
     ['another format', async () => '{"format":"something-else"}', readMessages.notOurs],
-    ['a newer format version', () => sealed(sampleData(), { formatVersion: 18 }), readMessages.newerVersion],
+    ['a newer format version', () => sealed(sampleData(), { formatVersion: 19 }), readMessages.newerVersion],
     ['a newer schema', () => sealed(sampleData(), { schemaVersion: 14 }), readMessages.newerVersion],
     [
       'no format version',
@@ -268,7 +268,7 @@ describe('readBackup accepts', () => {
     expect(read.data.transactions[0]!.source).toEqual({ type: 'file', fileHash: hashA, rowNumber: 2 });
     expect(Object.keys(read.data.cashMovements[0]!.source)).toEqual(['type', 'fileHash', 'rowNumber']);
     expect(read.data.transactions[2]!.source.type).toBe('manual');
-    expect(read.formatVersion).toBe(17);
+    expect(read.formatVersion).toBe(18);
     // The migrated document is sealed anew, so it reads back unchanged.
     expect(document(await readBackup(serialiseBackup(read)))).toEqual(read);
   });

@@ -19,6 +19,7 @@ import type {
   Result,
   StoredCashMovement,
   StoredTransaction,
+  TypedRate,
 } from '../store/types';
 import {
   allOf,
@@ -50,6 +51,7 @@ import {
   sourceFileCheck,
   text,
   timestamp,
+  typedRateCheck,
 } from '../store/recordChecks';
 import {
   backupCounts,
@@ -63,6 +65,7 @@ import {
   type BackupDocument,
 } from './backupDocument';
 import { findInconsistencies } from '../store/archiveConsistency';
+import { typedRatesFromManualPrices } from '../store/typedRates';
 
 export const readMessages = {
   notJson: 'The file is not a valid backup file (not readable as JSON).',
@@ -181,6 +184,7 @@ export function migrateData(data: Loose, formatVersion: number): Loose {
       cashMovements: mapList(result.cashMovements, giveSourceType),
     };
   }
+  if (formatVersion < 18) result = moveTypedRates(result);
   if (result.strategies !== undefined) {
     result = { ...result, strategies: mapList(result.strategies, (s) => normaliseStrategy(s)) };
   }
@@ -189,6 +193,30 @@ export function migrateData(data: Loose, formatVersion: number): Loose {
     cashMovements: mapList(result.cashMovements, (m) =>
       retypeLine(reclassifyCashMovement(m as unknown as CashMovement)),
     ),
+  };
+}
+
+/**
+ * Documents before format 18 kept the typed exchange rates as manual prices of a reserved key ("rate:USD"); they move
+ * to the list of their own, as the archive's upgrade moves them. A price whose members are not texts stays where it
+ * is, for the check to report.
+ */
+function moveTypedRates(data: Loose): Loose {
+  if (!Array.isArray(data.manualPrices)) return data;
+  const candidates = (data.manualPrices as unknown[]).filter(
+    (entry): entry is ManualPrice =>
+      isPlainObject(entry) &&
+      ['id', 'key', 'date', 'price', 'createdAt'].every((name) => typeof entry[name] === 'string'),
+  );
+  const { rates, movedIds } = typedRatesFromManualPrices(candidates);
+  if (movedIds.length === 0) return data;
+  const moved = new Set(movedIds);
+  return {
+    ...data,
+    manualPrices: (data.manualPrices as unknown[]).filter(
+      (entry) => !(isPlainObject(entry) && typeof entry.id === 'string' && moved.has(entry.id)),
+    ),
+    fxRates: [...(Array.isArray(data.fxRates) ? (data.fxRates as unknown[]) : []), ...rates],
   };
 }
 
@@ -290,6 +318,7 @@ const dataCheck = object({
   productCategories: optional(listOf(productCategoryCheck)),
   corporateActionDecisions: optional(listOf(corporateActionDecisionCheck)),
   priceHistories: optional(listOf(priceHistoryCheck)),
+  fxRates: optional(listOf(typedRateCheck)),
   settings: optional(nullable(settingsCheck)),
   importProfiles: optional(listOf(importProfileCheck)),
 });
@@ -414,6 +443,13 @@ const shapes = {
     createdAt: 'keep',
   }),
   productCategory: members({ key: 'keep', category: 'keep', updatedAt: 'keep' }),
+  typedRate: members({
+    currency: 'keep',
+    date: 'keep',
+    rate: 'keep',
+    source: 'keep',
+    enteredAt: 'keep',
+  }),
   strategy: members({
     id: 'keep',
     name: 'keep',
@@ -499,6 +535,9 @@ function pruneData(data: unknown): BackupData {
     ),
     ...(Array.isArray(d.priceHistories)
       ? { priceHistories: pruneList<PriceHistory>(d.priceHistories, shapes.priceHistory) }
+      : {}),
+    ...(Array.isArray(d.fxRates) && d.fxRates.length > 0
+      ? { fxRates: pruneList<TypedRate>(d.fxRates, shapes.typedRate) }
       : {}),
     settings: d.settings === undefined || d.settings === null ? null : normaliseSettings(d.settings),
   };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArchiveDatabase } from '../store/db';
 import { readLastBackupMarker } from '../store/queries';
-import { contentHash, serialiseBackup } from './backupDocument';
+import { contentHash, dataChecksum, serialiseBackup } from './backupDocument';
 import { readBackup } from './readBackup';
 import {
   backupStatus,
@@ -131,6 +131,94 @@ describe('price histories in a backup', () => {
     await db.priceHistories.put({ ...history, closes: ['612.3'] });
     const result = await readBackup(serialiseBackup(await buildBackupDocument(db)));
     expect(result.ok).toBe(false);
+  });
+});
+
+describe('typed exchange rates in a backup', () => {
+  const usd = {
+    currency: 'USD',
+    date: '2024-03-01',
+    rate: '1.0861',
+    source: 'manual' as const,
+    enteredAt: '2024-03-03T10:00:00.000Z',
+  };
+
+  it('travel with the document, count as a change, and a document without them removes them', async () => {
+    await seedArchive(db);
+    await storeBackup(db);
+    await db.fxRates.put(usd);
+    expect((await backupStatus(db)).isUpToDate).toBe(false);
+    const { document } = await checked(db);
+    expect(document.data.fxRates).toEqual([usd]);
+
+    const target = freshDatabase();
+    await restoreBackup(target, document);
+    expect(await target.fxRates.toArray()).toEqual([usd]);
+
+    const plain = freshDatabase();
+    await seedArchive(plain);
+    const { document: withoutRates } = await checked(plain);
+    expect(withoutRates.data.fxRates).toBeUndefined();
+    await restoreBackup(target, withoutRates);
+    expect(await target.fxRates.count()).toBe(0);
+  });
+
+  it('of an older document, kept as manual prices, restore into their own table', async () => {
+    await seedArchive(db);
+    const { data } = await buildBackupDocument(db);
+    const fund = {
+      id: 'p1',
+      key: 'name:Fund',
+      date: '2024-03-01',
+      price: '12.5',
+      currency: 'EUR',
+      createdAt: usd.enteredAt,
+    };
+    const old = {
+      ...data,
+      manualPrices: [
+        fund,
+        {
+          id: 'r1',
+          key: 'rate:USD',
+          date: usd.date,
+          price: usd.rate,
+          currency: 'USD',
+          createdAt: usd.enteredAt,
+        },
+      ],
+    };
+    const text = JSON.stringify({
+      format: 'portfolio-archive-backup',
+      formatVersion: 17,
+      schemaVersion: 13,
+      createdAt: '2024-03-05T08:07:00.000Z',
+      checksum: await dataChecksum(old),
+      data: old,
+    });
+    const result = await readBackup(text);
+    if (!result.ok) throw new Error(result.messages.join('\n'));
+    const target = freshDatabase();
+    await restoreBackup(target, result.value.document);
+    expect(await target.fxRates.toArray()).toEqual([usd]);
+    expect(await target.manualPrices.toArray()).toEqual([fund]);
+  });
+
+  it('are refused twice for one currency and date, or at a rate of zero', async () => {
+    await seedArchive(db);
+    const { data } = await buildBackupDocument(db);
+    for (const fxRates of [[usd, { ...usd, rate: '1.09' }], [{ ...usd, rate: '0' }]]) {
+      const changed = { ...data, fxRates };
+      const text = JSON.stringify({
+        format: 'portfolio-archive-backup',
+        formatVersion: 18,
+        schemaVersion: 13,
+        createdAt: '2024-03-05T08:07:00.000Z',
+        checksum: await dataChecksum(changed),
+        data: changed,
+      });
+      expect((await readBackup(text)).ok, JSON.stringify(fxRates)).toBe(false);
+    }
   });
 });
 

@@ -36,6 +36,7 @@ function contentTables(db: ArchiveDatabase) {
     db.productCategories,
     db.corporateActionDecisions,
     db.priceHistories,
+    db.fxRates,
   ];
 }
 
@@ -54,6 +55,7 @@ const contentRevisionNames = [
   'productCategories',
   'corporateActionDecisions',
   'priceHistories',
+  'fxRates',
 ] as const;
 
 function contentRevisions(revisions: Revisions): Revisions {
@@ -76,6 +78,7 @@ async function readBackupData(db: ArchiveDatabase): Promise<BackupData> {
     productCategories,
     corporateActionDecisions,
     priceHistories,
+    fxRates,
     settings,
   ] = await Promise.all([
     db.sourceFiles.toArray(),
@@ -88,6 +91,7 @@ async function readBackupData(db: ArchiveDatabase): Promise<BackupData> {
     db.productCategories.toArray(),
     db.corporateActionDecisions.toArray(),
     db.priceHistories.toArray(),
+    db.fxRates.toArray(),
     readStoredSettings(db),
   ]);
   return {
@@ -101,6 +105,7 @@ async function readBackupData(db: ArchiveDatabase): Promise<BackupData> {
     productCategories,
     corporateActionDecisions,
     ...(priceHistories.length > 0 ? { priceHistories } : {}),
+    ...(fxRates.length > 0 ? { fxRates } : {}),
     settings,
   };
 }
@@ -192,6 +197,7 @@ async function isArchiveEmpty(db: ArchiveDatabase): Promise<boolean> {
       db.strategies,
       db.productCategories,
       db.corporateActionDecisions,
+      db.fxRates,
     ].map((table) => table.toCollection().limit(1).primaryKeys()),
   );
   if (firstKeys.some((keys) => keys.length > 0)) return false;
@@ -306,6 +312,7 @@ export async function restoreBackup(db: ArchiveDatabase, document: BackupDocumen
     await db.productCategories.bulkAdd(data.productCategories);
     await db.corporateActionDecisions.bulkAdd(data.corporateActionDecisions);
     if (data.priceHistories !== undefined) await db.priceHistories.bulkAdd(data.priceHistories);
+    await db.fxRates.bulkAdd(data.fxRates ?? []);
     if (data.settings === null) await db.appState.delete(settingsKey);
     else await db.appState.put({ key: settingsKey, value: JSON.stringify(data.settings) });
     // Read after the writes above, which raised them: the archive now holds what the document holds.

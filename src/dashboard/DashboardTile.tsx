@@ -1,4 +1,4 @@
-import { useId, type KeyboardEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Link } from 'react-router';
 import type { ItemSources } from '../pages/figureViews';
 import { ItemGrid, type PlacedItem } from './ItemGrid';
@@ -8,6 +8,30 @@ import type { GridBox } from './tileEditing';
 
 export const pickerHint =
   'Selecting or deselecting a metric arranges the tile again: the values share the width equally, on one row where they fit. Then drag or resize them as you like.';
+
+/**
+ * Whether the element's content is taller or wider than the element, again whenever either changes size: a tile
+ * the user made too small for its items scrolls, and a scrolling region must be reachable by keyboard.
+ */
+function useOverflows<T extends HTMLElement>(content: string): [RefObject<T | null>, boolean] {
+  const ref = useRef<T>(null);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const measure = () =>
+      setOverflows(
+        element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1,
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    for (const child of element.children) observer.observe(child);
+    return () => observer.disconnect();
+    // A new kind of content (the picker, the items, the empty note) is a new child to watch.
+  }, [content]);
+  return [ref, overflows];
+}
 
 export interface DashboardTileProps {
   tile: Tile;
@@ -71,6 +95,10 @@ export function DashboardTile(props: DashboardTileProps) {
     const item = byId.get(placement.id);
     return item ? [{ placement, item }] : [];
   });
+
+  const [bodyRef, overflows] = useOverflows<HTMLDivElement>(
+    editing && pickerOpen ? 'picker' : shown.length === 0 ? 'empty' : 'items',
+  );
 
   let body;
   if (editing && pickerOpen) {
@@ -140,7 +168,13 @@ export function DashboardTile(props: DashboardTileProps) {
           </div>
         )}
       </header>
-      <div className="dash-tile-body">{body}</div>
+      <div
+        ref={bodyRef}
+        className="dash-tile-body"
+        {...(overflows ? { tabIndex: 0, role: 'group', 'aria-labelledby': titleId } : {})}
+      >
+        {body}
+      </div>
     </section>
   );
 }

@@ -8,8 +8,8 @@ import { RiskBadge } from '../strategy/RiskBadge';
 const minimumFontSize = 12;
 
 /**
- * A value in bold on one line that shrinks to fit its box and grows back when the box widens; the whole value is
- * also its hint, for when even the smallest size cuts it off.
+ * A value in bold on one line that shrinks to fit its box and grows back when the box widens. Where even the
+ * smallest size is too wide it wraps (between amount and currency first), so that no value is ever cut.
  */
 export function FittedValue({ text, className }: { text: string; className: string }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -20,11 +20,14 @@ export function FittedValue({ text, className }: { text: string; className: stri
     // The size is set on the element itself: it follows the box, not the data, so it is no state of the screen.
     const fit = () => {
       element.style.fontSize = '';
+      delete element.dataset.wrap;
       const natural = parseFloat(getComputedStyle(element).fontSize);
       const box = element.clientWidth;
       const needed = element.scrollWidth;
       if (!natural || !box || needed <= box) return;
-      element.style.fontSize = `${Math.max(minimumFontSize, Math.floor((natural * box) / needed))}px`;
+      const size = Math.max(minimumFontSize, Math.floor((natural * box) / needed));
+      element.style.fontSize = `${size}px`;
+      if (element.scrollWidth > element.clientWidth) element.dataset.wrap = 'true';
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;

@@ -5,6 +5,7 @@ import type { SyncPhase } from '../account/syncStatus';
 import { roundToWhole } from '../store/format';
 import { archive, type ArchiveDatabase } from '../store/db';
 import { riskLevelLabels, riskLevels, type RiskLevel } from '../strategy/catalogue';
+import { fewRulesLabel, riskBasisText, weightedRuleCounts } from '../strategy/evaluation';
 import { useStrategyRisk } from '../strategy/strategyRisk';
 import { activateStrategy } from '../strategy/repository';
 import { riskLevelColours } from '../strategy/RiskBadge';
@@ -172,6 +173,8 @@ export function StatusBand({ db = archive() }: { db?: ArchiveDatabase }) {
   const score = overall ? roundToWhole(overall.score) : null;
   const level = overall?.level ?? null;
   const checks = risk?.checks ?? [];
+  const counts = overall ?? weightedRuleCounts(checks);
+  const basis = risk ? riskBasisText(counts) : null;
   const met = checks.filter((check) => check.status === 'met').length;
   const breached = checks.filter((check) => check.status === 'breached').length;
   const phase = syncPhaseViews[sync.phase];
@@ -184,7 +187,7 @@ export function StatusBand({ db = archive() }: { db?: ArchiveDatabase }) {
       <Link
         className="status-risk"
         to="/strategy"
-        title="Open the risk overview"
+        title={basis ? `Open the risk overview (score ${basis})` : 'Open the risk overview'}
         data-level={level ?? 'none'}
       >
         <span
@@ -203,9 +206,19 @@ export function StatusBand({ db = archive() }: { db?: ArchiveDatabase }) {
           {score !== null && <span className="visually-hidden"> of 100</span>}
         </span>
         <span className="status-risk-text">
-          <span className="status-caption">Overall risk</span>
-          <span className="status-risk-level">{level ? riskLevelLabels[level] : 'No score yet'}</span>
-          <RiskGauge score={score} />
+          <span className="status-caption">
+            Overall risk
+            {basis && (
+              <span className="status-risk-basis">
+                {' '}
+                · {`${counts.ruleCount} of ${counts.ruleTotal} rules`}
+              </span>
+            )}
+          </span>
+          <span className="status-risk-level">
+            {level ? riskLevelLabels[level] : score !== null ? fewRulesLabel : 'No score yet'}
+          </span>
+          <RiskGauge score={level ? score : null} />
         </span>
       </Link>
       {met + breached > 0 && (

@@ -2,7 +2,7 @@
  * The dashboard's reads and writes: the reports its items show, read only as far as they are needed, and the one
  * save step of the layouts and of the value bar's list.
  */
-import { archiveRateSeries } from '../prices/fx';
+import { archiveRateSeries, loadReferenceRates } from '../prices/fx';
 import { manualRatesOf } from '../prices/manualRates';
 import { incomeReport, type IncomeReport } from '../analytics/income';
 import { type AccountPerformance } from '../analytics/performance';
@@ -39,12 +39,13 @@ export async function loadReports(
 ): Promise<LoadedReports> {
   if (!needs.portfolio && !needs.trades) {
     if (!needs.income) return {};
-    const [movements, quotes, manualPrices] = await Promise.all([
+    const reference = await loadReferenceRates();
+    const [movements, quotes, typedRates] = await Promise.all([
       db.cashMovements.toArray(),
       db.marketQuotes.toArray(),
-      db.manualPrices.toArray(),
+      db.fxRates.toArray(),
     ]);
-    const series = archiveRateSeries({ quotes, movements, manual: manualRatesOf(manualPrices) });
+    const series = archiveRateSeries({ quotes, movements, manual: manualRatesOf(typedRates), reference });
     return { income: incomeReport(movements, quotes, today, series) };
   }
   const inputs = await readReportInputs(db);

@@ -1,3 +1,4 @@
+import { formatDate } from '../store/format';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import type { LiveQueryState } from '../store/liveQuery';
@@ -179,7 +180,7 @@ function DuplicateNotice({
               {pairs.slice(0, shownDuplicateLimit).map((pair) => (
                 <tr key={pair.manual.id}>
                   <td className="align-right">{pair.rowNumber}</td>
-                  <td className="nowrap">{pair.manual.date}</td>
+                  <td className="nowrap">{formatDate(pair.manual.date)}</td>
                   <td>{manualRecordText(pair.manual)}</td>
                   <td className="align-right">{manualRecordAmount(pair.manual)}</td>
                 </tr>

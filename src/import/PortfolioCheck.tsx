@@ -1,4 +1,4 @@
-import { formatDecimal } from '../store/format';
+import { formatDecimal, formatDate } from '../store/format';
 import type { LiveQueryState } from '../store/liveQuery';
 import type { CashComparison, HoldingComparison, PortfolioComparison } from './portfolioCheck';
 
@@ -82,7 +82,9 @@ function CashRows({ rows }: { rows: readonly CashComparison[] }) {
             <td className="align-right">{quantity(row.broker)}</td>
             <td className="align-right">
               {quantity(row.statement)}
-              {row.statementDate && <span className="import-portfolio-date"> ({row.statementDate})</span>}
+              {row.statementDate && (
+                <span className="import-portfolio-date"> ({formatDate(row.statementDate)})</span>
+              )}
             </td>
             <td className="import-preview-text">
               {row.matches ? (

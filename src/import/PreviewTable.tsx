@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { formatDecimal } from '../store/format';
+import { formatDecimal, formatDate } from '../store/format';
 import { moneyText } from '../store/format';
 import {
   cashMovementTypeLabels,
@@ -29,7 +29,7 @@ function rowNumber(record: ArchiveRecord): number | string {
 
 const transactionColumns: Column<Transaction>[] = [
   { header: 'Row', render: rowNumber, align: 'right' },
-  { header: 'Date', render: (t) => <span className="nowrap">{t.date}</span> },
+  { header: 'Date', render: (t) => <span className="nowrap">{formatDate(t.date)}</span> },
   { header: 'Product', render: (t) => t.instrument.name, text: true },
   {
     header: 'Side',
@@ -43,7 +43,7 @@ const transactionColumns: Column<Transaction>[] = [
 
 const cashMovementColumns: Column<CashMovement>[] = [
   { header: 'Row', render: rowNumber, align: 'right' },
-  { header: 'Date', render: (c) => <span className="nowrap">{c.date}</span> },
+  { header: 'Date', render: (c) => <span className="nowrap">{formatDate(c.date)}</span> },
   { header: 'Description', render: (c) => c.description, text: true },
   {
     header: 'Type',

@@ -9,7 +9,7 @@ import {
 import type { CorporateAction, CorporateActions, NearMiss } from '../analytics/corporateActions';
 import { useCorporateActionView } from '../analytics/sharedAnalysis';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
-import { formatDecimal, formatMoney, formatPercent } from '../store/format';
+import { formatDecimal, formatMoney, formatPercent, formatDate } from '../store/format';
 import { Panel } from '../ui/Panel';
 import { Decimal } from '../store/decimal';
 import { archive } from '../store/db';
@@ -61,7 +61,7 @@ function LegCell({ leg }: { leg: StoredTransaction | null }) {
 }
 
 function legLine(leg: StoredTransaction): string {
-  return `${leg.date} · ${leg.side === 'buy' ? 'Buy' : 'Sell'} ${formatDecimal(absolute(leg.quantity))} ${
+  return `${formatDate(leg.date)} · ${leg.side === 'buy' ? 'Buy' : 'Sell'} ${formatDecimal(absolute(leg.quantity))} ${
     leg.instrument.name
   } (${leg.instrument.isin ?? 'No ISIN'}${leg.exchange ? `, ${leg.exchange}` : ''}) · ${formatMoney({
     ...leg.value,
@@ -139,7 +139,12 @@ function actionColumns(
   parents: { key: string; name: string }[],
 ): DataTableColumn<Action>[] {
   return [
-    { key: 'date', header: 'Date', render: (action) => action.date, sortValue: (action) => action.date },
+    {
+      key: 'date',
+      header: 'Date',
+      render: (action) => formatDate(action.date),
+      sortValue: (action) => action.date,
+    },
     {
       key: 'action',
       header: 'Action',
@@ -344,7 +349,7 @@ function Undone({ undone, run }: { undone: Action[]; run: (write: () => Promise<
         {undone.map((action) => (
           <li key={action.id}>
             <span>
-              {action.date} · {action.label}
+              {formatDate(action.date)} · {action.label}
             </span>
             {action.out && <span>{legLine(action.out)}</span>}
             {action.in && <span>{legLine(action.in)}</span>}

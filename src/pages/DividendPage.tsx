@@ -1,11 +1,12 @@
 import { FormulaText } from '../ui/FormulaText';
+import { referenceRatesAsOf, referenceRatesFrom } from '../prices/referenceRatesInfo';
 import type { IncomeLine, IncomeReport } from '../analytics/income';
 import { useIncomeReport, usePortfolioReport } from '../analytics/sharedAnalysis';
 import type { PortfolioReport } from '../analytics/portfolioReport';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { Panel } from '../ui/Panel';
 import { chartData, itemView, missingValue, paidTone, type ItemView } from './figureViews';
-import { counted, euro } from '../store/format';
+import { counted, euro, formatCount, formatDate } from '../store/format';
 import { archive } from '../store/db';
 import {
   ArchiveError,
@@ -59,7 +60,7 @@ const yearColumns: DataTableColumn<DividendYear>[] = [
     key: 'payments',
     header: 'Payments',
     align: 'right',
-    render: (row) => row.payments,
+    render: (row) => formatCount(row.payments),
     sortValue: (row) => row.payments,
   },
 ];
@@ -89,20 +90,19 @@ const productColumns: DataTableColumn<DividendProduct>[] = [
     key: 'payments',
     header: 'Payments',
     align: 'right',
-    render: (row) => row.payments,
+    render: (row) => formatCount(row.payments),
     sortValue: (row) => row.payments,
   },
   {
     key: 'lastDate',
     header: 'Last payment',
     align: 'right',
-    render: (row) => row.lastDate,
+    render: (row) => formatDate(row.lastDate),
     sortValue: (row) => row.lastDate,
   },
 ];
 
-const rateOrder =
-  "Rates come from DEGIRO's own conversions first, then the ECB reference rates shipped with the app, then the price service when one is set up.";
+const rateOrder = `Rates come from DEGIRO's own conversions first, then the ECB reference rates shipped with the app (${referenceRatesFrom} to ${referenceRatesAsOf}), then the price service when one is set up, then the rates you enter in Settings.`;
 
 const isDividendIncome = (line: IncomeLine) => line.kind === 'dividend' || line.kind === 'dividendTax';
 

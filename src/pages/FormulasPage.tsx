@@ -4,6 +4,7 @@ import { metricCatalogue } from '../strategy/catalogue';
 import { FormulaText } from '../ui/FormulaText';
 import { Panel } from '../ui/Panel';
 import { formulas } from './formulas';
+import { referenceTableText } from './incomeFigures';
 import './pages.css';
 
 const strategyMetrics = new Map<string, string[]>();
@@ -25,6 +26,12 @@ export function FormulasPage() {
           Each figure names its calculation rule by a code such as P-012. All amounts are exact decimals in
           EUR; amounts in other currencies are converted at the rate of their date. A figure whose input is
           missing is shown as unavailable with the reason, never as 0.
+        </p>
+        <p id="exchange-rates">
+          Exchange rates, in the order they are used: the rate DEGIRO itself used for a conversion or a trade
+          of the day, then the European Central Bank&apos;s reference rate of the day (or of the last business
+          day before it, at most a week back: the ECB publishes none on weekends and holidays), then the price
+          service&apos;s rate, then a rate you entered in Settings. {referenceTableText}
         </p>
         <dl className="formula-list">
           {formulas.map((entry) => (

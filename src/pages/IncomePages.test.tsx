@@ -8,6 +8,9 @@ import { normaliseSettings, writeSettings } from '../store/settings';
 import type { StoredCashMovement, StoredTransaction } from '../store/types';
 import { DividendPage } from './DividendPage';
 import { InterestPage } from './InterestPage';
+import { referenceRatesAsOf, referenceRatesFrom } from '../prices/referenceRatesInfo';
+
+const rateOrder = `Rates come from DEGIRO's own conversions first, then the ECB reference rates shipped with the app (${referenceRatesFrom} to ${referenceRatesAsOf}), then the price service when one is set up, then the rates you enter in Settings.`;
 
 const db = archive();
 const acme = { name: 'Acme', isin: 'NL0000000001' };
@@ -131,15 +134,24 @@ describe('DividendPage', () => {
     expect(tile('Net dividend, all time').value).toHaveTextContent('14.00 EUR');
   });
 
+  it('converts a USD dividend of a Sunday at the ECB reference rate of the Friday before, and says so', async () => {
+    await seed(
+      [],
+      [cash({ date: '2024-03-10', type: 'dividend', amount: '10.932', currency: 'USD', ...acme })],
+    );
+    show(<DividendPage />);
+    // The ECB's rate of Friday 2024-03-08 was 1.0932 US dollars to the euro.
+    expect(
+      await screen.findByText(/Converted to EUR: 1 line at the ECB reference rate of 2024-03-08\./),
+    ).toHaveTextContent(
+      `Reference rates: the European Central Bank's euro foreign exchange reference rates (eurofxref-hist.csv), ${referenceRatesFrom} to ${referenceRatesAsOf}, shipped with the app.`,
+    );
+    expect(tile('Net dividend, all time').value).toHaveTextContent('10.00 EUR');
+  });
+
   it.each([
-    [
-      1,
-      "1 line has no exchange rate and is not counted. Rates come from DEGIRO's own conversions first, then the ECB reference rates shipped with the app, then the price service when one is set up.",
-    ],
-    [
-      2,
-      "2 lines have no exchange rate and are not counted. Rates come from DEGIRO's own conversions first, then the ECB reference rates shipped with the app, then the price service when one is set up.",
-    ],
+    [1, `1 line has no exchange rate and is not counted. ${rateOrder}`],
+    [2, `2 lines have no exchange rate and are not counted. ${rateOrder}`],
   ])('counts %i line(s) without a rate', async (count, text) => {
     const usd = Array.from({ length: count }, (_, index) =>
       cash({ date: `2026-0${index + 3}-01`, type: 'dividend', amount: '5', currency: 'USD', ...acme }),

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { formatDate, monthLabel } from '../store/format';
 
 /*
  * A thin wrapper of uPlot: one canvas chart of a few lines over dates. The chart is drawn for the eye only; every
@@ -26,6 +27,21 @@ export interface LineChartProps {
   formatValue: (value: number) => string;
   /** The index under the pointer, or null when it leaves the chart. */
   onHover?: (index: number | null) => void;
+}
+
+const daySeconds = 86_400;
+
+/**
+ * The date ticks in the screen's date style rather than uPlot's own month/day: whole dates while the ticks are
+ * days apart, then months, then years.
+ */
+export function dateTicks(ticks: readonly number[], increment: number): string[] {
+  return ticks.map((tick) => {
+    const date = new Date(tick * 1000).toISOString().slice(0, 10);
+    if (increment >= 365 * daySeconds) return date.slice(0, 4);
+    if (increment >= 28 * daySeconds) return monthLabel(date.slice(0, 7));
+    return formatDate(date);
+  });
 }
 
 function canDraw(): boolean {
@@ -58,7 +74,12 @@ function draw(
     cursor: { drag: { x: false, y: false } },
     scales: { x: { time: true } },
     axes: [
-      { stroke: 'currentColor', grid: { stroke: 'rgba(128,128,128,0.15)' } },
+      {
+        stroke: 'currentColor',
+        grid: { stroke: 'rgba(128,128,128,0.15)' },
+        space: 90,
+        values: (_chart, ticks, _axis, _space, increment) => dateTicks(ticks, increment),
+      },
       {
         stroke: 'currentColor',
         size: 70,

@@ -29,8 +29,9 @@ afterEach(async () => {
   await db.delete();
 });
 
-async function openDialog(name: string) {
-  showPortfolio(newService(db, clientFor({ symbols: {}, prices: {}, quoteDate: '2026-12-18' })), db);
+async function openDialog(name: string, configured = true) {
+  const market = { symbols: {}, prices: {}, quoteDate: '2026-12-18' };
+  showPortfolio(newService(db, clientFor(market, { configured: Promise.resolve(configured) })), db);
   const row = (await screen.findByText(name, { selector: '.portfolio-product-name' })).closest('tr')!;
   row.focus();
   fireEvent.click(row);
@@ -53,6 +54,7 @@ describe('online price', () => {
     const d = await openDialog('Acme');
     expect(d.view.getByText(`No symbol has been found for this ISIN yet.${symbolForm}`)).toBeInTheDocument();
     expect(d.field('Symbol').value).toBe('');
+    expect(d.view.queryByRole('link', { name: 'How to set up a price service' })).toBeNull();
     expect(d.field('Price currency').value).toBe('EUR');
     expect(d.view.queryByRole('button', { name: 'Find automatically' })).toBeNull();
     expect(d.view.queryByRole('button', { name: 'Switch off online prices' })).toBeNull();
@@ -108,6 +110,31 @@ describe('online price', () => {
     );
     expect(await db.listings.get(acme.isin)).toBeUndefined();
     await d.view.findByText(`No symbol has been found for this ISIN yet.${symbolForm}`);
+  });
+});
+
+describe('without a price service', () => {
+  it('promises no lookup or update, and links to where a service is set up', async () => {
+    const d = await openDialog('Acme', false);
+    await d.view.findByText(/^No price service is set up, so no symbol is looked up/);
+    expect(d.dialog).not.toHaveTextContent('No symbol has been found for this ISIN yet');
+    expect(d.view.getByRole('link', { name: 'How to set up a price service' })).toHaveAttribute(
+      'href',
+      '/settings#price-service',
+    );
+    d.type('Symbol', 'ACME.AS');
+    d.click('Use this symbol');
+    await waitFor(() =>
+      expect(d.status()).toHaveTextContent('Symbol saved. It is used once a price service is set up.'),
+    );
+    expect(d.status()).not.toHaveTextContent('next price update');
+    await d.view.findByText(/symbol ACME\.AS is kept for when one is/);
+    d.click('Find automatically');
+    await waitFor(() =>
+      expect(d.status()).toHaveTextContent(
+        'The symbol is searched automatically once a price service is set up.',
+      ),
+    );
   });
 });
 

@@ -1,7 +1,9 @@
+import { Link } from 'react-router';
 import { Modal } from '../ui/Modal';
+import { priceServicePath } from '../prices/priceUpdateService';
 import { useId, useState, type FormEvent } from 'react';
 import { localDate } from '../store/dates';
-import { formatDecimal } from '../store/format';
+import { formatDecimal, formatDate } from '../store/format';
 import { addManualPrice, deleteManualPrice, removeListing, setUserListing } from '../prices/priceEditing';
 import type { PositionRow } from '../prices/valuation';
 import { archive, type ArchiveDatabase } from '../store/db';
@@ -98,7 +100,15 @@ export function PriceDialog({ row, manualPrices, onClose, online = null, db = ar
     <Modal title={`Prices for ${position.name}`} onClose={onClose} className="price-dialog">
       <section className="price-dialog-section" aria-labelledby={id('online')}>
         <h3 id={id('online')}>Online price</h3>
-        <p className="price-dialog-intro">{onlinePriceIntro(row, online)}</p>
+        <p className="price-dialog-intro">
+          {onlinePriceIntro(row, online)}
+          {online === false && (
+            <>
+              {' '}
+              <Link to={priceServicePath}>How to set up a price service</Link>
+            </>
+          )}
+        </p>
         <form className="price-dialog-fields" onSubmit={applySymbol}>
           <label htmlFor={id('symbol')}>
             Symbol
@@ -135,7 +145,12 @@ export function PriceDialog({ row, manualPrices, onClose, online = null, db = ar
                 type="button"
                 className="button"
                 disabled={busy}
-                onClick={() => void save(() => removeListing(db, position.key), messages.searchAgain)}
+                onClick={() =>
+                  void save(
+                    () => removeListing(db, position.key),
+                    online === false ? messages.searchAgainOffline : messages.searchAgain,
+                  )
+                }
               >
                 Find automatically
               </button>
@@ -209,14 +224,14 @@ export function PriceDialog({ row, manualPrices, onClose, online = null, db = ar
           <ul className="price-dialog-list" aria-label={`Manual prices for ${position.name}`}>
             {ownPrices.map((manual) => (
               <li key={manual.id}>
-                <span className="nowrap">{manual.date}</span>
+                <span className="nowrap">{formatDate(manual.date)}</span>
                 <span className="price-dialog-list-price">
                   {formatDecimal(manual.price)} {manual.currency}
                 </span>
                 <button
                   type="button"
                   className="button price-dialog-delete"
-                  aria-label={`Delete ${manual.date} ${formatDecimal(manual.price)} ${manual.currency}`}
+                  aria-label={`Delete ${formatDate(manual.date)} ${formatDecimal(manual.price)} ${manual.currency}`}
                   disabled={busy}
                   onClick={() => void save(() => deleteManualPrice(db, manual.id), messages.manualDeleted)}
                 >

@@ -5,7 +5,7 @@ import { isActionLeg, type TradeRow } from '../analytics/fifo';
 import type { AccountPerformance } from '../analytics/performance';
 import { useAccountPerformance } from '../analytics/sharedAnalysis';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
-import { formatDecimal, formatMoney } from '../store/format';
+import { formatDecimal, formatMoney, formatDate } from '../store/format';
 import { Panel } from '../ui/Panel';
 import { daysText, itemView, missingValue, paidTone, toneOf, type ItemView } from './figureViews';
 import { counted, euro, signedEuro, signedPercent } from '../store/format';
@@ -63,7 +63,7 @@ const columns: DataTableColumn<Row>[] = [
   {
     key: 'date',
     header: 'Date',
-    render: (row) => <span className="nowrap">{row.transaction.date}</span>,
+    render: (row) => <span className="nowrap">{formatDate(row.transaction.date)}</span>,
     sortValue: (row) => row.transaction.date,
   },
   {

@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cash, tx } from '../store/testing/recordSpecs';
+import { cash, manualPrice, tx } from '../store/testing/recordSpecs';
+import { updateSettings } from '../store/settings';
 import { archive } from '../store/db';
 import type { StoredCashMovement, StoredTransaction } from '../store/types';
 import { TradeLogPage } from './TradeLogPage';
@@ -94,7 +95,8 @@ describe('TradePerformancePage', () => {
     const terms = breakdown.getAllByRole('listitem').map((item) => item.textContent);
     expect(terms).toEqual([
       'Realised result+20.00 EUR',
-      'Unrealised result0.00 EUR',
+      // bolt is open without a price: its unrealised result is not 0, it is unknown.
+      'Unrealised result · No price for 1 of 1 position Set prices—',
       'Net dividend0.00 EUR',
       'Margin interest0.00 EUR',
     ]);
@@ -154,6 +156,65 @@ describe('TradePerformancePage', () => {
     // Margin interest and costs are shown as what they took from the result.
     expect(columnTexts(perYear, 4)).toEqual(['-2.00 EUR']);
     expect(columnTexts(perYear, 5)).toEqual(['-3.00 EUR']);
+  });
+});
+
+describe('the unrealised result of the trade statistics', () => {
+  // Acme bought for 100 and priced at 12 (value 120); bolt bought for 40 without a price.
+  async function seedPartlyPriced() {
+    await seed(
+      [
+        tx({ date: '2025-03-03', quantity: '10', total: '-100', ...acme }),
+        tx({ date: '2026-02-02', quantity: '4', total: '-40', ...bolt }),
+      ],
+      [
+        cash({ date: '2025-03-01', type: 'deposit', amount: '500' }),
+        cash({ date: '2026-02-03', type: 'fee', amount: '0', balance: '360', row: 1 }),
+      ],
+    );
+    await db.manualPrices.add(manualPrice({ key: acme.isin, date: '2026-12-18', price: '12' }));
+  }
+
+  async function breakdownTerms() {
+    show(<TradePerformancePage />);
+    const region = await screen.findByRole('region', { name: 'Where the result comes from' });
+    return within(region);
+  }
+
+  beforeEach(async () => {
+    await Promise.all([db.manualPrices.clear(), db.appState.clear()]);
+  });
+
+  it('is unknown, with the reason and the link that fixes it, while one position of two has no price', async () => {
+    await seedPartlyPriced();
+    const breakdown = await breakdownTerms();
+    const line = breakdown.getByText('Unrealised result').closest('li')!;
+    // The priced position alone would read +20.00 EUR as if it were the whole portfolio.
+    expect(line).toHaveTextContent('Unrealised result · No price for 1 of 2 positions Set prices—');
+    expect(within(line).getByRole('link', { name: 'Set prices' })).toHaveAttribute('href', '/performance');
+    expect(breakdown.queryByText('Other')).not.toBeInTheDocument();
+    // Neither year's end value is known, so neither has a return (and the table still draws).
+    const perYear = await screen.findByRole('table', { name: 'Per year' });
+    expect(columnTexts(perYear, 1)).toEqual(['—', '—']);
+  });
+
+  it('counts the unpriced position at cost and says so when the user chose that', async () => {
+    await seedPartlyPriced();
+    await updateSettings(db, { display: { unpricedAtCost: true } });
+    const breakdown = await breakdownTerms();
+    const line = breakdown.getByText('Unrealised result').closest('li')!;
+    expect(line).toHaveTextContent('Unrealised result · at cost for 1 of 2 positions+20.00 EUR');
+    expect(within(line).queryByRole('link')).not.toBeInTheDocument();
+  });
+
+  it('is the sum over every position once each has a price', async () => {
+    await seedPartlyPriced();
+    await db.manualPrices.add(manualPrice({ key: bolt.isin, date: '2026-12-18', price: '9' }));
+    const breakdown = await breakdownTerms();
+    // +20 on Acme, −4 on bolt.
+    expect(breakdown.getByText('Unrealised result').closest('li')).toHaveTextContent(
+      'Unrealised result+16.00 EUR',
+    );
   });
 });
 

@@ -1,11 +1,12 @@
 import { useMemo } from 'react';
+import { fixFor } from '../analytics/availability';
 import { FormulaText } from '../ui/FormulaText';
 import { Link } from 'react-router';
 import { historyReportOffThread } from '../analytics/historyQueries';
 import type { AccountPerformance, YearPerformance } from '../analytics/performance';
 import { useAccountPerformance } from '../analytics/sharedAnalysis';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
-import { formatPercent } from '../store/format';
+import { formatCount, formatPercent } from '../store/format';
 import { Panel } from '../ui/Panel';
 import { itemView, missingValue, toneOf, type ItemView } from './figureViews';
 import { euro, signedEuro, signedPercent } from '../store/format';
@@ -22,8 +23,8 @@ function SignedAmount({ amount }: { amount: DecimalString }) {
 
 const sortAmount = (amount: DecimalString) => Number(amount);
 
-/** The time-weighted return of each year from the value history, by year. */
-type YearReturns = ReadonlyMap<string, DecimalString>;
+/** The time-weighted return of each year from the value history, by year; null where its value is not known. */
+type YearReturns = ReadonlyMap<string, DecimalString | null>;
 
 const yearColumns = (returns: YearReturns): DataTableColumn<YearPerformance>[] => [
   { key: 'year', header: 'Year', render: (row) => row.year, sortValue: (row) => row.year },
@@ -33,7 +34,7 @@ const yearColumns = (returns: YearReturns): DataTableColumn<YearPerformance>[] =
     align: 'right',
     render: (row) => {
       const value = returns.get(row.year);
-      return value === undefined ? (
+      return value === undefined || value === null ? (
         missingValue
       ) : (
         <Toned text={signedPercent(value)} tone={toneOf(value, 4)} />
@@ -80,7 +81,7 @@ const yearColumns = (returns: YearReturns): DataTableColumn<YearPerformance>[] =
     key: 'trades',
     header: 'Trades',
     align: 'right',
-    render: (row) => row.stats.trades,
+    render: (row) => formatCount(row.stats.trades),
     sortValue: (row) => row.stats.trades,
   },
   {
@@ -98,24 +99,45 @@ function tradeView(id: string, performance: AccountPerformance): ItemView | unde
 
 function Breakdown({ performance }: { performance: AccountPerformance }) {
   const terms = resultBreakdown(performance);
-  const lines: [string, DecimalString][] = [
-    ['Realised result', terms.realised],
-    ['Unrealised result', terms.unrealised],
-    ['Net dividend', terms.netDividend],
-    ['Margin interest', terms.marginInterest],
+  const lines: [string, DecimalString | null, string | null][] = [
+    ['Realised result', terms.realised, null],
+    [
+      'Unrealised result',
+      terms.unrealised,
+      terms.unrealised === null ? terms.unrealisedMissing : terms.unrealisedNote,
+    ],
+    ['Net dividend', terms.netDividend, null],
+    ['Margin interest', terms.marginInterest, null],
   ];
-  if (terms.other !== null) lines.push(['Other', terms.other]);
+  if (terms.other !== null) lines.push(['Other', terms.other, null]);
   return (
     <Panel title="Where the result comes from">
       <ul className="breakdown">
-        {lines.map(([term, amount]) => (
-          <li key={term}>
-            <span>{term}</span>
-            <span className="breakdown-amount">
-              <SignedAmount amount={amount} />
-            </span>
-          </li>
-        ))}
+        {lines.map(([term, amount, note]) => {
+          const fix = amount === null ? fixFor(note) : undefined;
+          return (
+            <li key={term}>
+              <span>
+                {term}
+                {note !== null && (
+                  <span className="breakdown-note">
+                    {' '}
+                    · {note}
+                    {fix && (
+                      <>
+                        {' '}
+                        <Link to={fix.to}>{fix.label}</Link>
+                      </>
+                    )}
+                  </span>
+                )}
+              </span>
+              <span className="breakdown-amount">
+                {amount === null ? missingValue : <SignedAmount amount={amount} />}
+              </span>
+            </li>
+          );
+        })}
         {terms.total !== null && (
           <li className="breakdown-total">
             <span>Total result</span>
@@ -216,7 +238,12 @@ export function TradePerformancePage() {
   const returns = useMemo<YearReturns>(
     () =>
       history.status === 'ready'
-        ? new Map(history.value.returns.perYear.map((year) => [year.year, year.timeWeighted]))
+        ? new Map(
+            history.value.returns.perYear.map((year): [string, DecimalString | null] => [
+              year.year,
+              year.timeWeighted,
+            ]),
+          )
         : new Map(),
     [history],
   );

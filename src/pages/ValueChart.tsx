@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { ValueDay } from '../analytics/valueHistory';
-import { euro } from '../store/format';
+import { euro, formatDate, formatDecimal } from '../store/format';
 import {
   chartRangeLabels,
   chartRanges,
@@ -19,10 +19,10 @@ export function cssColour(name: string, fallback: string): string {
 
 const shortAmount = (value: number) =>
   Math.abs(value) >= 1_000_000
-    ? `€${(value / 1_000_000).toFixed(1)}M`
+    ? `€${formatDecimal((value / 1_000_000).toFixed(1))}M`
     : Math.abs(value) >= 10_000
       ? `€${Math.round(value / 1000)}k`
-      : `€${Math.round(value)}`;
+      : `€${formatDecimal(String(Math.round(value)))}`;
 
 function RangePicker({ range, onChange }: { range: ChartRange; onChange: (range: ChartRange) => void }) {
   return (
@@ -92,8 +92,8 @@ export function ValueChart({ days, compact = false, table }: ValueChartProps) {
           'No days in this range.'
         ) : (
           <>
-            <span className="nowrap">{point.date}</span> · Value <strong>{euro(point.equity)}</strong> ·
-            Invested capital {euro(point.invested)}
+            <span className="nowrap">{formatDate(point.date)}</span> · Value{' '}
+            <strong>{euro(point.equity)}</strong> · Invested capital {euro(point.invested)}
             {!compact && (
               <>
                 {' '}

@@ -5,7 +5,7 @@ import type { BenchmarkComparison } from '../analytics/historyReport';
 import type { ValueDay } from '../analytics/valueHistory';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { localDate } from '../store/dates';
-import { formatDate, formatPercent } from '../store/format';
+import { formatDate, formatDecimal, formatPercent } from '../store/format';
 import { Panel } from '../ui/Panel';
 import { euro, signedPercent } from '../store/format';
 import { missingValue, toneOf } from './figureViews';
@@ -25,7 +25,7 @@ import { cssColour, ValueChart } from './ValueChart';
 import './pages.css';
 
 const monthColumns: DataTableColumn<ValueDay>[] = [
-  { key: 'date', header: 'Date', render: (row) => row.date, sortValue: (row) => row.date },
+  { key: 'date', header: 'Date', render: (row) => formatDate(row.date), sortValue: (row) => row.date },
   {
     key: 'equity',
     header: 'Value',
@@ -320,19 +320,20 @@ function BenchmarkPanel({
         <>
           <p>
             Compared with <strong>{comparison.choice.name}</strong> ({comparison.choice.symbol}), both indexed
-            to 100 on {comparison.points[0]?.date}.
+            to 100 on {formatDate(comparison.points[0]?.date ?? '')}.
           </p>
           {indexed && (
             <LineChart
               xs={indexed.xs}
               series={indexed.series}
               height={220}
-              formatValue={(value) => value.toFixed(0)}
+              formatValue={(value) => formatDecimal(value.toFixed(0))}
             />
           )}
           <p className="chart-readout">
-            Now: portfolio {lastPoint ? Number(lastPoint.portfolio).toFixed(1) : missingValue}, benchmark{' '}
-            {lastPoint?.benchmark ? Number(lastPoint.benchmark).toFixed(1) : missingValue}.
+            Now: portfolio {lastPoint ? formatDecimal(Number(lastPoint.portfolio).toFixed(1)) : missingValue},
+            benchmark{' '}
+            {lastPoint?.benchmark ? formatDecimal(Number(lastPoint.benchmark).toFixed(1)) : missingValue}.
           </p>
           <Tiles
             views={[

@@ -3,7 +3,7 @@ import { Link } from 'react-router';
 import { yearStatementsOffThread } from '../analytics/historyQueries';
 import type { YearStatement } from '../analytics/yearStatement';
 import { downloadFile } from '../ui/download';
-import { formatPercent } from '../store/format';
+import { currentNumberStyle, formatDate, formatPercent } from '../store/format';
 import { Panel } from '../ui/Panel';
 import { euro, signedEuro, signedPercent } from '../store/format';
 import { missingValue } from './figureViews';
@@ -30,6 +30,8 @@ function shown(line: StatementLine): string {
         : euro(line.value);
     case 'fraction':
       return line.label.startsWith('Box 3') ? formatPercent(line.value) : signedPercent(line.value);
+    case 'date':
+      return formatDate(line.value);
     default:
       return line.value;
   }
@@ -65,7 +67,7 @@ function Statement({ statement, hasPrices }: { statement: YearStatement; hasPric
     try {
       await downloadFile(
         `year-statement-${statement.year}.xlsx`,
-        await writeWorkbook([yearStatementSheet(statement)], new Date()),
+        await writeWorkbook([yearStatementSheet(statement)], new Date(), { dates: currentNumberStyle() }),
         workbookMediaType,
       );
       setSaving(null);

@@ -552,12 +552,38 @@ describe('strategy items', () => {
 
   it('counts the breached limits under the overall risk', () => {
     const view = overallRiskItemView(sources);
-    expect(view).toMatchObject({ label: 'Overall risk', sub: 'Plan · 1 limit breached' });
+    expect(view).toMatchObject({
+      label: 'Overall risk',
+      sub: 'Plan · 1 limit breached · based on 2 of 3 rules',
+      level: 'neutral',
+    });
     expect(view?.value).toMatch(/^\d+$/);
     expect(overallRiskItemView({ strategy, checks: [] })).toEqual({
       label: 'Overall risk',
       value: '—',
       sub: 'Plan · no limits breached',
+    });
+  });
+
+  it('keeps the score of too few rules with data out of every band', () => {
+    const thin = checkStrategy(strategy, {
+      losingStreak: { byPeriod: { allTime: { status: 'ok', value: '0' } } },
+    });
+    const tile = overallRiskItemView({ strategy, checks: thin, portfolio });
+    expect(tile).toEqual({
+      label: 'Overall risk',
+      value: '100',
+      sub: 'Plan · no limits breached · based on 1 of 3 rules · Too few rules with data',
+    });
+    expect(barStrategyView('overallRisk', { strategy, checks: thin, portfolio })).toEqual({
+      label: 'Overall risk',
+      value: '100',
+      sub: 'Too few rules with data · based on 1 of 3 rules',
+    });
+    const none = checkStrategy(strategy, {});
+    expect(overallRiskItemView({ strategy, checks: none, portfolio })).toMatchObject({
+      value: '—',
+      sub: 'Plan · no limits breached · based on 0 of 3 rules',
     });
   });
 

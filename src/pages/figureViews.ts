@@ -20,6 +20,8 @@ import {
   monthLabel,
   signedEuro,
   signedPercent,
+  formatDate,
+  formatDecimal,
 } from '../store/format';
 import { Decimal } from '../store/decimal';
 import type { ArchiveSummary } from '../store/queries';
@@ -31,7 +33,13 @@ import {
   riskLevelLabels,
   type RiskLevel,
 } from '../strategy/catalogue';
-import { overallRisk, type RuleCheck } from '../strategy/evaluation';
+import {
+  fewRulesLabel,
+  overallRisk,
+  riskBasisText,
+  weightedRuleCounts,
+  type RuleCheck,
+} from '../strategy/evaluation';
 import type { Strategy } from '../strategy/model';
 import { ruleItemPrefix, type TileCategory } from '../store/dashboardSettings';
 
@@ -219,7 +227,7 @@ const tradeViews: Record<string, Builder<AccountPerformance>> = {
     return view(
       'Annualised return',
       value === null ? missingValue : signedPercent(value),
-      noted(firstDate === null ? 'XIRR' : `XIRR · since ${firstDate}`, valueNote),
+      noted(firstDate === null ? 'XIRR' : `XIRR · since ${formatDate(firstDate)}`, valueNote),
       toneOf(value, fractionPlaces),
     );
   },
@@ -253,14 +261,14 @@ const tradeViews: Record<string, Builder<AccountPerformance>> = {
       'Profit factor',
       stats.profitFactor === null
         ? missingValue
-        : new Decimal(stats.profitFactor).toFixed(2, Decimal.ROUND_HALF_UP),
+        : formatDecimal(new Decimal(stats.profitFactor).toFixed(2, Decimal.ROUND_HALF_UP)),
       'Total wins ÷ total losses',
     ),
   bestSale: ({ stats }) => {
     const result = saleResult(stats.best);
     if (stats.best === null || result === null) return view('Best sale', missingValue);
     const { instrument, date } = stats.best.transaction;
-    return view('Best sale', signedEuro(result), `${instrument.name} · ${date}`, toneOf(result));
+    return view('Best sale', signedEuro(result), `${instrument.name} · ${formatDate(date)}`, toneOf(result));
   },
   averageHolding: ({ stats }) =>
     view(
@@ -526,10 +534,13 @@ export function overallRiskItemView(sources: ItemSources): StrategyItemView | un
   if (!strategy) return undefined;
   const risk = overallRisk(checks);
   const breached = breachedRuleCount(checks);
-  const sub =
-    breached === 0
-      ? `${strategy.name} · no limits breached`
-      : `${strategy.name} · ${counted(breached, 'limit breached', 'limits breached')}`;
+  const basis = riskBasisText(risk ?? weightedRuleCounts(checks));
+  const sub = [
+    strategy.name,
+    breached === 0 ? 'no limits breached' : counted(breached, 'limit breached', 'limits breached'),
+    ...(basis ? [basis] : []),
+    ...(risk && risk.level === null ? [fewRulesLabel] : []),
+  ].join(' · ');
   return withRisk(
     view('Overall risk', risk ? roundToWhole(risk.score) : missingValue, sub),
     risk?.score ?? null,
@@ -573,9 +584,14 @@ export function barStrategyView(itemId: string, sources: ItemSources): ItemView 
   const checks = sources.checks ?? [];
   if (itemId === 'overallRisk') {
     const risk = overallRisk(checks);
-    return risk
-      ? view('Overall risk', roundToWhole(risk.score), riskLevelLabels[risk.level])
-      : view('Overall risk', missingValue, 'No score yet');
+    const basis = riskBasisText(risk ?? weightedRuleCounts(checks));
+    const band =
+      risk === null ? 'No score yet' : risk.level === null ? fewRulesLabel : riskLevelLabels[risk.level];
+    return view(
+      'Overall risk',
+      risk ? roundToWhole(risk.score) : missingValue,
+      basis ? `${band} · ${basis}` : band,
+    );
   }
   const ruleId = ruleIdOf(itemId);
   if (ruleId === null) return undefined;

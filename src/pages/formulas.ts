@@ -108,7 +108,8 @@ export const formulas: readonly FormulaEntry[] = Object.freeze([
     formula:
       'The mean of the rule scores (0 very risky to 100 very safe), each weighted by the weight of its rule.',
     inputs: 'The checks of the rules of the active strategy.',
-    caveats: 'Rules without data, not calculated or with weight 0 do not count.',
+    caveats:
+      'Rules without data, not calculated or with weight 0 do not count; the score then says how many rules it is based on ("based on 3 of 7 rules"). A risk level (very safe to very risky) and the coloured frame are shown only when the rules with data are at least half of the rules with a weight above 0, both by number and by weight; with fewer, the score reads "Too few rules with data", since the rules left out could tell a different story.',
   },
   {
     code: 'P-017',

@@ -1,4 +1,5 @@
 /** Figures of the value history screens: chart ranges, the series drawn and the text that stands in for the chart. */
+import { formatDate } from '../store/format';
 import type { ValueDay } from '../analytics/valueHistory';
 import type { IsoDate } from '../store/types';
 
@@ -74,9 +75,9 @@ export function chartSummary(days: readonly ValueDay[], formatAmount: (amount: s
     if (Number(day.equity) < Number(low.equity)) low = day;
   }
   return (
-    `From ${first.date} to ${last.date} the value went from ${formatAmount(first.equity)} to ` +
+    `From ${formatDate(first.date)} to ${formatDate(last.date)} the value went from ${formatAmount(first.equity)} to ` +
     `${formatAmount(last.equity)}, with money put in going from ${formatAmount(first.invested)} to ` +
-    `${formatAmount(last.invested)}. Highest ${formatAmount(high.equity)} on ${high.date}, lowest ` +
-    `${formatAmount(low.equity)} on ${low.date}.`
+    `${formatAmount(last.invested)}. Highest ${formatAmount(high.equity)} on ${formatDate(high.date)}, lowest ` +
+    `${formatAmount(low.equity)} on ${formatDate(low.date)}.`
   );
 }

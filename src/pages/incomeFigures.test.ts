@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { incomeReport, incomeTotals, type IncomeLine } from '../analytics/income';
 import { cash } from '../store/testing/recordSpecs';
-import { dividendFigures, interestFigures, rateSourceText, taxShareText } from './incomeFigures';
+import {
+  dividendFigures,
+  interestFigures,
+  rateSourceText,
+  referenceTableText,
+  taxShareText,
+} from './incomeFigures';
 
 const today = '2026-12-19';
 const acme = { name: 'Acme', isin: 'NL0000000001' };
@@ -150,21 +156,28 @@ describe('interestFigures', () => {
 });
 
 describe('rateSourceText', () => {
-  const line = (rateSource: IncomeLine['rateSource']): IncomeLine => ({
+  const line = (rateSource: IncomeLine['rateSource'], rateDate: string | null = null): IncomeLine => ({
     date: today,
     kind: 'dividend',
     instrument: null,
     original: { amount: '1', currency: rateSource === null ? 'EUR' : 'USD' },
     eur: '1',
     rateSource,
+    rateDate,
   });
   it.each([
     [[line(null)], null],
     [[line('degiro'), line(null)], "Converted to EUR: 1 line at DEGIRO's own rate."],
     [
-      [line('ecb'), line('degiro'), line('degiro'), line('manual')],
-      "Converted to EUR: 2 lines at DEGIRO's own rate, 1 line at the ECB reference rate, 1 line at a rate you entered.",
+      [line('ecb', '2024-03-08'), line('degiro'), line('degiro'), line('manual')],
+      `Converted to EUR: 2 lines at DEGIRO's own rate, 1 line at the ECB reference rate of 2024-03-08, 1 line at a rate you entered. ${referenceTableText}`,
     ],
+    [
+      [line('ecb', '2024-03-15'), line('ecb', '2024-03-08'), line('ecb', '2024-03-15')],
+      `Converted to EUR: 3 lines at ECB reference rates of 2024-03-08 to 2024-03-15. ${referenceTableText}`,
+    ],
+    // An analysis kept before the rates' dates were recorded still names the source.
+    [[line('ecb')], `Converted to EUR: 1 line at the ECB reference rate. ${referenceTableText}`],
   ])('names the source of each converted line: %#', (lines, expected) => {
     expect(rateSourceText(lines)).toBe(expected);
   });

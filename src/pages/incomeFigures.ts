@@ -8,7 +8,9 @@ import {
   type IncomeTotals,
 } from '../analytics/income';
 import type { RateSource } from '../prices/fx';
+import { referenceRatesAsOf, referenceRatesFrom, referenceRatesSource } from '../prices/referenceRatesInfo';
 import { Decimal } from '../store/decimal';
+import { formatDecimal } from '../store/format';
 import type { DecimalString, IsoDate } from '../store/types';
 
 /** The lines the dividend screen shows: dividends, their tax, and capital returns beside them. */
@@ -44,19 +46,37 @@ export function rateSourceText(lines: readonly IncomeLine[]): string | null {
     .filter((source) => counts.has(source))
     .map((source) => {
       const count = counts.get(source)!;
-      return `${count} ${count === 1 ? 'line' : 'lines'} at ${rateSourceNames[source]}`;
+      const what = `${count} ${count === 1 ? 'line' : 'lines'} at`;
+      return source === 'ecb' ? `${what} ${referenceRateDates(lines)}` : `${what} ${rateSourceNames[source]}`;
     });
-  return `Converted to EUR: ${parts.join(', ')}.`;
+  const reference = counts.has('ecb') ? ` ${referenceTableText}` : '';
+  return `Converted to EUR: ${parts.join(', ')}.${reference}`;
+}
+
+/** Where the shipped reference rates come from and which days they cover. */
+export const referenceTableText = `Reference rates: ${referenceRatesSource}, ${referenceRatesFrom} to ${referenceRatesAsOf}, shipped with the app.`;
+
+/** "the ECB reference rate of 2024-03-15", or the first and last date when the lines used several. */
+function referenceRateDates(lines: readonly IncomeLine[]): string {
+  const dates = lines
+    .filter((line) => line.rateSource === 'ecb' && typeof line.rateDate === 'string')
+    .map((line) => line.rateDate!)
+    .sort();
+  if (dates.length === 0) return rateSourceNames.ecb;
+  const [first, last] = [dates[0]!, dates[dates.length - 1]!];
+  return first === last ? `the ECB reference rate of ${first}` : `ECB reference rates of ${first} to ${last}`;
 }
 
 export function taxShareText(totals: IncomeTotals): string | null {
   const gross = new Decimal(totals.grossDividend);
   if (gross.lessThanOrEqualTo(0)) return null;
-  return new Decimal(totals.withholdingTax)
-    .negated()
-    .dividedBy(gross)
-    .times(100)
-    .toFixed(1, Decimal.ROUND_HALF_UP);
+  return formatDecimal(
+    new Decimal(totals.withholdingTax)
+      .negated()
+      .dividedBy(gross)
+      .times(100)
+      .toFixed(1, Decimal.ROUND_HALF_UP),
+  );
 }
 
 export interface DividendYear {

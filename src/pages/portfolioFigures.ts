@@ -4,7 +4,7 @@
  */
 import { fixFor } from '../analytics/availability';
 import type { PortfolioReport } from '../analytics/portfolioReport';
-import { counted, formatDecimal, formatMoney, formatSignedPercent } from '../store/format';
+import { counted, formatDecimal, formatMoney, formatSignedPercent, formatDate } from '../store/format';
 import { isPriceOld, type PriceSource } from '../prices/priceChoice';
 import type { PriceUpdateReport } from '../prices/updateRun';
 import type { PositionRow } from '../prices/valuation';
@@ -89,7 +89,7 @@ export function cashLine(report: PortfolioReport): string {
   const foreign = report.cash.balances
     .filter((entry) => entry.balance.currency !== 'EUR' && !new Decimal(entry.balance.amount).isZero())
     .map((entry) => entry.balance.currency);
-  return `Per ${newest ?? missingFigure}${foreign.length > 0 ? ` · incl. ${foreign.join(', ')}` : ''}`;
+  return `Per ${newest === null ? missingFigure : formatDate(newest)}${foreign.length > 0 ? ` · incl. ${foreign.join(', ')}` : ''}`;
 }
 
 function withNote(sub: string, note: string | null): string {
@@ -234,7 +234,7 @@ export function priceCell(row: PositionRow, now: Date | number): CellText {
     return { main: 'No price', sub: null };
   }
   const old = isPriceOld(quote.date, now);
-  const when = `${quote.date}${quote.time ? ` ${quote.time}` : ''}`;
+  const when = `${formatDate(quote.date)}${quote.time ? ` ${quote.time}` : ''}`;
   return {
     main: `${formatDecimal(quote.price)} ${quote.currency}`,
     sub: `${sourceTexts[quote.source]} · ${when}${old ? ' · old' : ''}`,
@@ -246,7 +246,11 @@ export function valueCell(row: PositionRow): CellText {
   const eurValue = row.eurValue;
   if (eurValue === null || row.value === null) return { main: missingFigure, sub: null };
   if (eurValue.status === 'missingFxRate') {
-    return { main: `No EUR/${eurValue.currency} rate for ${eurValue.date}`, sub: null, old: true };
+    return {
+      main: `No EUR/${eurValue.currency} rate for ${formatDate(eurValue.date)}`,
+      sub: null,
+      old: true,
+    };
   }
   const local: Money = row.value;
   return {
@@ -344,6 +348,7 @@ export const priceDialogMessages = {
   symbolSaved: 'Symbol saved. It is used from the next price update.',
   symbolSavedOffline: 'Symbol saved. It is used once a price service is set up.',
   searchAgain: 'The symbol is searched automatically at the next price update.',
+  searchAgainOffline: 'The symbol is searched automatically once a price service is set up.',
   switchedOff: 'Online prices switched off for this product.',
   manualAdded: 'Manual price added.',
   manualDeleted: 'Manual price deleted.',

@@ -53,6 +53,8 @@ describe('resultBreakdown', () => {
     expect(resultBreakdown(performanceOf(trades, movements))).toEqual({
       realised: '-20',
       unrealised: '20',
+      unrealisedMissing: null,
+      unrealisedNote: null,
       netDividend: '8.5',
       marginInterest: '-4',
       other: '-4.5',

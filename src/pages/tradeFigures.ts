@@ -1,7 +1,7 @@
 /** Figures of the trade screens that the account performance does not carry itself. */
 import type { TradeRow } from '../analytics/fifo';
 import type { AccountPerformance } from '../analytics/performance';
-import { formatPercent } from '../store/format';
+import { formatPercent, formatDate } from '../store/format';
 import { saleResult } from './figureViews';
 import { Decimal, toDecimalString } from '../store/decimal';
 import type { DecimalString, Transaction } from '../store/types';
@@ -18,7 +18,11 @@ export function absolute(amount: DecimalString): DecimalString {
 
 export interface ResultBreakdown {
   realised: DecimalString;
-  unrealised: DecimalString;
+  /** Null while a position has no value; `unrealisedMissing` says why. */
+  unrealised: DecimalString | null;
+  unrealisedMissing: string | null;
+  /** "at cost for 11 of 12 positions" when positions without a price count at their cost basis. */
+  unrealisedNote: string | null;
   netDividend: DecimalString;
   /** Interest paid, as the negative amount it took from the result. */
   marginInterest: DecimalString;
@@ -35,12 +39,21 @@ export function resultBreakdown(performance: AccountPerformance): ResultBreakdow
   const marginInterest = negated(performance.income.marginInterest);
   const total = performance.account?.totalResult ?? null;
   const other =
-    total === null
+    total === null || unrealised === null
       ? null
       : toDecimalString(
           new Decimal(total).minus(realised).minus(unrealised).minus(netDividend).minus(marginInterest),
         );
-  return { realised, unrealised, netDividend, marginInterest, other, total };
+  return {
+    realised,
+    unrealised,
+    unrealisedMissing: performance.unrealisedMissing,
+    unrealisedNote: unrealised === null ? null : performance.valueNote,
+    netDividend,
+    marginInterest,
+    other,
+    total,
+  };
 }
 
 /** The line under the largest loss: the product, then the loss against its cost and against today's equity. */
@@ -57,7 +70,9 @@ export function largestLossLine(performance: AccountPerformance): string {
 
 /** Without a first date there is nothing to date the return from, and no dangling separator either. */
 export function annualisedLine(firstDate: string | null): string {
-  return firstDate === null ? 'Money-weighted (XIRR)' : `Money-weighted (XIRR) · Since ${firstDate}`;
+  return firstDate === null
+    ? 'Money-weighted (XIRR)'
+    : `Money-weighted (XIRR) · Since ${formatDate(firstDate)}`;
 }
 
 /** Purchases among all trades. */

@@ -1,6 +1,7 @@
 /** The year statement as a workbook sheet: one row per figure, amounts as numbers in EUR. */
 import type { YearStatement } from '../analytics/yearStatement';
 import type { CellValue, SheetSpec } from '../records/xlsxWriter';
+import { formatDate } from '../store/format';
 
 export const estimateWarning =
   'An estimate to check against your own records and the tax return, not advice. It covers this account only.';
@@ -15,7 +16,7 @@ export interface StatementLine {
 export function statementLines(statement: YearStatement): StatementLine[] {
   const amount = (label: string, value: string | null): StatementLine => ({ label, value, kind: 'amount' });
   const { start, end, box3 } = statement;
-  const endLabel = statement.endIsToday ? `today (${end.date})` : end.date;
+  const endLabel = statement.endIsToday ? `today (${formatDate(end.date)})` : formatDate(end.date);
   return [
     // The end of 31 December is the start of 1 January: positions at the last close before it.
     amount(`Value on 1 January ${statement.year}`, start.equity),

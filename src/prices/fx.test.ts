@@ -12,9 +12,17 @@ import {
   rateForPrice,
   rateSeries,
   toEur,
+  loadReferenceRates,
+  type RatePoint,
   type RateSeries,
 } from './fx';
 import type { PriceCandidate } from './priceChoice';
+import { referenceRatesAsOf, referenceRatesFrom } from './referenceRatesInfo';
+import type { IsoDate } from '../store/types';
+
+function dayBefore(date: IsoDate): IsoDate {
+  return new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+}
 
 const price = (currency: string, date: string): PriceCandidate => ({
   price: '1',
@@ -255,13 +263,51 @@ describe('the rates DEGIRO used, the reference table and the order of sources', 
     expect(ratePointAt(series, 'USD', '2024-04-15')).toEqual({ date: '2024-01-01', rate: '1.2' });
   });
 
-  it('ships the ECB reference rates: a USD amount of a business day in the table converts without any quote', () => {
-    const series = archiveRateSeries({ quotes: [], movements: [] });
-    expect(ratePointAt(series, 'USD', '2024-03-18')).toEqual({
-      date: '2024-03-18',
-      rate: '1.0872',
-      source: 'ecb',
+  describe('with the shipped ECB table', () => {
+    // Figures of the ECB's published eurofxref-hist.csv, as the table ships them.
+    const lookups: [string, string, IsoDate, RatePoint | null][] = [
+      ['a business day', 'USD', '2024-03-18', { date: '2024-03-18', rate: '1.0892', source: 'ecb' }],
+      ['five decimals kept', 'GBP', '2024-03-18', { date: '2024-03-18', rate: '0.85525', source: 'ecb' }],
+      [
+        'a Saturday: the Friday before',
+        'USD',
+        '2024-03-09',
+        { date: '2024-03-08', rate: '1.0932', source: 'ecb' },
+      ],
+      [
+        'Easter Monday: the Thursday before',
+        'USD',
+        '2024-04-01',
+        { date: '2024-03-28', rate: '1.0811', source: 'ecb' },
+      ],
+      [
+        'the first day of the table',
+        'USD',
+        '2014-01-02',
+        { date: '2014-01-02', rate: '1.3658', source: 'ecb' },
+      ],
+      [
+        'the day the Swiss floor ended',
+        'CHF',
+        '2015-01-15',
+        { date: '2015-01-15', rate: '1.028', source: 'ecb' },
+      ],
+      ['the day before the table starts', 'USD', dayBefore(referenceRatesFrom), null],
+      ['a currency the ECB table leaves out', 'TRY', '2024-03-18', null],
+    ];
+    it.each(lookups)('%s', async (_name, currency, date, expected) => {
+      const series = archiveRateSeries({ quotes: [], movements: [], reference: await loadReferenceRates() });
+      expect(ratePointAt(series, currency, date)).toEqual(expected);
     });
-    expect(datedAmountInEur({ amount: '108.72', currency: 'USD' }, '2024-03-18', series)).toBe('100');
+
+    it('converts a USD amount without any quote, and loads the table once', async () => {
+      const reference = await loadReferenceRates();
+      expect(await loadReferenceRates()).toBe(reference);
+      const series = archiveRateSeries({ quotes: [], movements: [], reference });
+      expect(datedAmountInEur({ amount: '108.92', currency: 'USD' }, '2024-03-18', series)).toBe('100');
+      expect(
+        reference.every((entry) => entry.date >= referenceRatesFrom && entry.date <= referenceRatesAsOf),
+      ).toBe(true);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { Decimal, toDecimalString } from '../store/decimal';
 import type { CashMovement, DecimalString, IsoDate, MarketQuote, Money, Transaction } from '../store/types';
 import { bestPrice, quoteCandidate, type PriceCandidate } from './priceChoice';
-import { referenceRateTexts } from './referenceRates';
+import { decodeReferenceTable } from './referenceRateTable';
 
 /**
  * EUR is the reporting currency. The rate of a currency is the quote of the pair EUR/currency: units of the currency
@@ -280,20 +280,27 @@ export function latestRate(quotes: readonly MarketQuote[], currency: string): Da
   return best ? { rate: best.price, date: best.date } : null;
 }
 
-let referenceRates: SourcedRate[] | null = null;
+let referenceRates: readonly SourcedRate[] | null = null;
+let referenceLoad: Promise<readonly SourcedRate[]> | null = null;
 
-/** The shipped table of the European Central Bank's reference rates, read once. */
+/**
+ * The shipped table of the European Central Bank's reference rates. It is a chunk of its own, fetched the first time
+ * a figure needs a rate, so the first page does not carry it.
+ */
+export function loadReferenceRates(): Promise<readonly SourcedRate[]> {
+  referenceLoad ??= import('./referenceRates').then(({ referenceTable }) => {
+    referenceRates = decodeReferenceTable(referenceTable).map((entry) => ({
+      ...entry,
+      source: 'ecb' as const,
+    }));
+    return referenceRates;
+  });
+  return referenceLoad;
+}
+
+/** The reference table once `loadReferenceRates` has read it; none before. */
 export function shippedReferenceRates(): readonly SourcedRate[] {
-  if (referenceRates === null) {
-    referenceRates = [];
-    for (const [currency, text] of Object.entries(referenceRateTexts)) {
-      const parts = text.split(' ');
-      for (let index = 0; index + 1 < parts.length; index += 2) {
-        referenceRates.push({ currency, date: parts[index]!, rate: parts[index + 1]!, source: 'ecb' });
-      }
-    }
-  }
-  return referenceRates;
+  return referenceRates ?? [];
 }
 
 /** The rates of the archive in the order they are used: DEGIRO's own, the reference table, the price service, yours. */

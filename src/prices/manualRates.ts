@@ -1,35 +1,19 @@
-import { Decimal } from '../store/decimal';
-import type { ManualPrice } from '../store/types';
+import type { TypedRate } from '../store/types';
 import type { SourcedRate } from './fx';
 
 /*
  * Exchange rates typed by hand, for a date that neither DEGIRO's own conversions, the reference table nor the price
- * service covers. They are kept as manual prices of a reserved key per currency ("rate:USD"), the price being the
- * units of the currency per euro: so they travel in backups and synchronisation like every manual price, and no
- * instrument key (an ISIN or "name:…") can ever be mistaken for one.
+ * service covers. They have a table of their own, one rate per currency and date, the rate being the units of the
+ * currency per euro; backups and synchronisation carry the table like every other.
  */
 
-const prefix = 'rate:';
-
-export function manualRateKey(currency: string): string {
-  return `${prefix}${currency.toUpperCase()}`;
+/** The typed rates as rates of their currency. */
+export function manualRatesOf(rates: readonly TypedRate[]): SourcedRate[] {
+  return rates.map(({ currency, date, rate }) => ({ currency, date, rate, source: 'manual' }));
 }
 
-export function isManualRate(price: ManualPrice): boolean {
-  return price.key.startsWith(prefix);
-}
-
-/** The typed rates among the manual prices, as rates of their currency. */
-export function manualRatesOf(prices: readonly ManualPrice[]): SourcedRate[] {
-  const rates: SourcedRate[] = [];
-  for (const price of prices) {
-    if (!isManualRate(price) || !new Decimal(price.price).greaterThan(0)) continue;
-    rates.push({
-      currency: price.key.slice(prefix.length),
-      date: price.date,
-      rate: price.price,
-      source: 'manual',
-    });
-  }
-  return rates;
+/** Newest date first, currencies alphabetically within a date: the order the rates are listed in. */
+export function byDateNewestFirst(a: TypedRate, b: TypedRate): number {
+  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+  return a.currency < b.currency ? -1 : a.currency > b.currency ? 1 : 0;
 }

@@ -14,6 +14,10 @@ import {
 } from './updateRun';
 import { pausingErrorKinds, shouldStartUpdate, tickIntervalMs, type TickTrigger } from './updateSchedule';
 
+/** The settings panel that tells how a price service is set up; screens without one link there. */
+export const priceServicePanelId = 'price-service';
+export const priceServicePath = `/settings#${priceServicePanelId}`;
+
 /*
  * The one owner of price update runs: it starts them on the schedule and on request, never two at a time, and tells
  * the screens what it is doing. Its state lives as long as the application runs; only the start of the last run is

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { downloadFile } from '../ui/download';
 import { archive } from '../store/db';
+import { currentNumberStyle } from '../store/format';
 import { offThread } from '../store/offThread';
 import { workbookMediaType } from './xlsxWriter';
 import { exportArchiveWorkbook, workbookFileName } from './archiveWorkbook';
@@ -22,8 +23,11 @@ export function ExportButton() {
     try {
       const now = new Date();
       const db = archive();
-      const bytes = await offThread(db, 'exportWorkbook', [now.getTime()], (whenMs) =>
-        exportArchiveWorkbook(db, new Date(whenMs)),
+      const bytes = await offThread(
+        db,
+        'exportWorkbook',
+        [now.getTime(), currentNumberStyle()],
+        (whenMs, dates) => exportArchiveWorkbook(db, new Date(whenMs), dates),
       );
       await downloadFile(workbookFileName(now), bytes, workbookMediaType);
       setFailed(false);

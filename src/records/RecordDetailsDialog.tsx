@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { formatDateTime, formatDecimal } from '../store/format';
+import { formatDateTime, formatDecimal, formatDate } from '../store/format';
 import { archive } from '../store/db';
 import { useArchiveQuery } from '../store/liveQuery';
 import { cashMovementTypeLabels, type Money, type StoredRecord } from '../store/types';
@@ -35,7 +35,7 @@ const decimalOrMissing = (value: string | null): string =>
 function storedEntries(record: StoredRecord): Entry[] {
   if (record.kind === 'transaction') {
     return [
-      ['Date', record.date],
+      ['Date', formatDate(record.date)],
       ['Time', orMissing(record.time)],
       ['Side', record.side === 'buy' ? 'Buy' : 'Sell'],
       ['Product', orMissing(record.instrument.name)],
@@ -55,9 +55,9 @@ function storedEntries(record: StoredRecord): Entry[] {
     ];
   }
   return [
-    ['Date', record.date],
+    ['Date', formatDate(record.date)],
     ['Time', orMissing(record.time)],
-    ['Value date', orMissing(record.valueDate)],
+    ['Value date', record.valueDate ? formatDate(record.valueDate) : notProvided],
     ['Description', orMissing(record.description)],
     ['Type', cashMovementTypeLabels[record.type] ?? record.type],
     ['Product', orMissing(record.instrument?.name)],
@@ -167,7 +167,7 @@ function Related({ records, onSelect }: { records: StoredRecord[]; onSelect: (re
               className="records-related-button"
               onClick={() => onSelect({ kind: other.kind, id: other.id })}
             >
-              <span className="nowrap">{other.date}</span>
+              <span className="nowrap">{formatDate(other.date)}</span>
               <span className="records-related-kind">{recordKindText(other)}</span>
               <span className="records-related-name">
                 {other.kind === 'transaction' ? other.instrument.name : other.description}

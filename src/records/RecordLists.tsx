@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
-import { formatDateTime, formatDecimal } from '../store/format';
+import { formatDateTime, formatDecimal, formatDate } from '../store/format';
 import { removeImport } from '../import/repository';
 import { archive } from '../store/db';
 import {
@@ -84,7 +84,9 @@ const transactionColumns: DataTableColumn<StoredTransaction>[] = [
   {
     key: 'date',
     header: 'Date',
-    render: (t) => <span className="nowrap">{t.time ? `${t.date} ${t.time}` : t.date}</span>,
+    render: (t) => (
+      <span className="nowrap">{t.time ? `${formatDate(t.date)} ${t.time}` : formatDate(t.date)}</span>
+    ),
     sortValue: (t) => `${t.date} ${t.time ?? ''}`,
   },
   {
@@ -195,13 +197,13 @@ const cashColumns: DataTableColumn<StoredCashMovement>[] = [
   {
     key: 'date',
     header: 'Date',
-    render: (m) => <span className="nowrap">{m.date}</span>,
+    render: (m) => <span className="nowrap">{formatDate(m.date)}</span>,
     sortValue: (m) => `${m.date} ${m.time ?? ''}`,
   },
   {
     key: 'valueDate',
     header: 'Value date',
-    render: (m) => <span className="nowrap">{m.valueDate ?? '—'}</span>,
+    render: (m) => <span className="nowrap">{m.valueDate ? formatDate(m.valueDate) : '—'}</span>,
   },
   {
     key: 'description',

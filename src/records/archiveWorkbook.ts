@@ -1,6 +1,7 @@
 /**
  * The spreadsheet export of the archive: one sheet per kind of entry, written by the xlsx writer.
  */
+import type { NumberStyle } from '../store/format';
 import { actionLegs, recogniseCorporateActions } from '../analytics/corporateActions';
 import type { ArchiveDatabase } from '../store/db';
 import { fileNameStamp } from '../store/dates';
@@ -248,8 +249,13 @@ export async function readArchiveContents(db: ArchiveDatabase): Promise<ArchiveC
   });
 }
 
-export async function exportArchiveWorkbook(db: ArchiveDatabase, when: Date): Promise<Uint8Array> {
-  return writeWorkbook(archiveSheets(await readArchiveContents(db)), when);
+/** The archive as a workbook; `dates` is the screen's style, handed over since a worker does not know it. */
+export async function exportArchiveWorkbook(
+  db: ArchiveDatabase,
+  when: Date,
+  dates: NumberStyle = 'en',
+): Promise<Uint8Array> {
+  return writeWorkbook(archiveSheets(await readArchiveContents(db)), when, { dates });
 }
 
 /** "portfolio-archive-2025-03-05-0704.xlsx" for an export at 07:04 local time on 5 March 2025. */

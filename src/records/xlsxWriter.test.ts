@@ -41,6 +41,30 @@ describe('writeWorkbook', () => {
     expect(() => writeWorkbook(oneSheet([[cell]]), when)).toThrow(message);
   });
 
+  it.each([
+    ['en', 'yyyy-mm-dd'],
+    ['nl', 'dd-mm-yyyy'],
+  ] as const)('shows dates in the %s style as real date cells', async (dates, format) => {
+    const bytes = await writeWorkbook(
+      oneSheet([
+        [
+          { type: 'date', value: '2025-12-31' },
+          { type: 'dateTime', value: '2025-12-31T08:00:00.000Z' },
+          { type: 'number', value: '1234.5' },
+        ],
+      ]),
+      when,
+      { dates },
+    );
+    const cells = cellsOf(bytes);
+    // The cell holds the serial whatever the style; only the format that shows it differs.
+    expect(cells.get('A2')).toMatchObject({ value: '46022', style: 2 });
+    expect(cells.get('C2')).toMatchObject({ value: '1234.5' });
+    const styles = readParts(bytes).get('xl/styles.xml')!;
+    expect(styles).toContain(`<numFmt numFmtId="164" formatCode="${format}"/>`);
+    expect(styles).toContain(`<numFmt numFmtId="167" formatCode="${format} hh:mm:ss"/>`);
+  });
+
   it('writes times as fractions of a day with or without seconds', async () => {
     const cells = cellsOf(
       await writeWorkbook(

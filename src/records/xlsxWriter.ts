@@ -2,6 +2,7 @@
  * The xlsx writer: sheets of typed cells as an Office Open XML workbook. The XML parts are written as text here and
  * packed by our own ZIP writer; nothing is ever read back. The archive's own sheets are in `archiveWorkbook.ts`.
  */
+import type { NumberStyle } from '../store/format';
 import { ZipWriter, type TextSink } from './zip';
 
 export type CellValue = null | {
@@ -335,16 +336,19 @@ function workbookRelationshipsXml(sheetCount: number): string {
   return `${xml}</Relationships>`;
 }
 
-function stylesXml(): string {
+/** The number format of date cells in each style; the cells hold date serials either way. */
+const dateFormats: Readonly<Record<NumberStyle, string>> = { en: 'yyyy-mm-dd', nl: 'dd-mm-yyyy' };
+
+function stylesXml(dates: NumberStyle): string {
   const xf = (numFmtId: number, fontId: number, apply: string) =>
     `<xf numFmtId="${numFmtId}" fontId="${fontId}" fillId="0" borderId="0" xfId="0"${apply}/>`;
   return (
     `${xmlDeclaration}<styleSheet xmlns="${mainNs}">` +
     '<numFmts count="4">' +
-    '<numFmt numFmtId="164" formatCode="yyyy-mm-dd"/>' +
+    `<numFmt numFmtId="164" formatCode="${dateFormats[dates]}"/>` +
     '<numFmt numFmtId="165" formatCode="hh:mm"/>' +
     '<numFmt numFmtId="166" formatCode="hh:mm:ss"/>' +
-    '<numFmt numFmtId="167" formatCode="yyyy-mm-dd hh:mm:ss"/>' +
+    `<numFmt numFmtId="167" formatCode="${dateFormats[dates]} hh:mm:ss"/>` +
     '</numFmts>' +
     '<fonts count="2">' +
     '<font><sz val="11"/><name val="Calibri"/></font>' +
@@ -369,8 +373,20 @@ function stylesXml(): string {
   );
 }
 
+export interface WorkbookOptions {
+  /**
+   * How date cells are shown: `en` 2025-12-31, `nl` 31-12-2025. They stay real dates; numbers stay plain numbers
+   * that the spreadsheet program shows in its own locale's style.
+   */
+  dates?: NumberStyle;
+}
+
 /** The whole workbook file of the sheets, in memory. */
-export function writeWorkbook(sheets: readonly SheetSpec[], when: Date): Promise<Uint8Array> {
+export function writeWorkbook(
+  sheets: readonly SheetSpec[],
+  when: Date,
+  { dates = 'en' }: WorkbookOptions = {},
+): Promise<Uint8Array> {
   checkSheetNames(sheets);
   const zip = new ZipWriter(when);
   const parts: [string, string][] = [
@@ -379,7 +395,7 @@ export function writeWorkbook(sheets: readonly SheetSpec[], when: Date): Promise
     ['docProps/core.xml', corePropertiesXml(when)],
     ['xl/workbook.xml', workbookXml(sheets)],
     ['xl/_rels/workbook.xml.rels', workbookRelationshipsXml(sheets.length)],
-    ['xl/styles.xml', stylesXml()],
+    ['xl/styles.xml', stylesXml(dates)],
   ];
   for (const [path, xml] of parts) zip.addText(path, (sink) => sink(xml));
   // The sheets go into the container row by row, so no sheet is ever held as one large text.

@@ -1,6 +1,6 @@
 import { useId, useState, type FormEvent } from 'react';
-import { addManualPrice, deleteManualPrice } from '../prices/priceEditing';
-import { isManualRate, manualRateKey } from '../prices/manualRates';
+import { byDateNewestFirst } from '../prices/manualRates';
+import { deleteTypedRate, saveTypedRate, type TypedRateKey } from '../prices/typedRateEditing';
 import { localDate } from '../store/dates';
 import { archive, type ArchiveDatabase } from '../store/db';
 import { useArchiveQuery } from '../store/liveQuery';
@@ -15,18 +15,41 @@ export const ratesPanelId = 'exchange-rates';
  */
 export function RatesPanel({ db = archive() }: { db?: ArchiveDatabase }) {
   const ids = useId();
-  const rates = useArchiveQuery(
-    async () =>
-      (await db.manualPrices.toArray())
-        .filter(isManualRate)
-        .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : a.currency < b.currency ? -1 : 1)),
-    [db],
-  );
+  const rates = useArchiveQuery(async () => (await db.fxRates.toArray()).sort(byDateNewestFirst), [db]);
   const [currency, setCurrency] = useState('USD');
   const [date, setDate] = useState(localDate);
   const [rate, setRate] = useState('');
   const [alert, setAlert] = useState<string | null>(null);
   const [status, setStatus] = useState('');
+  // The rate being edited: saving replaces it, wherever the edit moved it.
+  const [editing, setEditing] = useState<TypedRateKey | null>(null);
+
+  const startEditing = (entry: TypedRateKey & { rate: string }) => {
+    setEditing({ currency: entry.currency, date: entry.date });
+    setCurrency(entry.currency);
+    setDate(entry.date);
+    setRate(entry.rate);
+    setAlert(null);
+    setStatus(`Editing the rate of ${entry.date} for ${entry.currency}.`);
+  };
+
+  const stopEditing = () => {
+    setEditing(null);
+    setRate('');
+    setAlert(null);
+    setStatus('');
+  };
+
+  const remove = async (key: TypedRateKey) => {
+    try {
+      await deleteTypedRate(db, key);
+      if (editing !== null && editing.currency === key.currency && editing.date === key.date)
+        setEditing(null);
+      setStatus(`Rate deleted: ${key.currency} on ${key.date}.`);
+    } catch {
+      setStatus('Deleting failed; nothing was changed.');
+    }
+  };
 
   const add = async (event: FormEvent) => {
     event.preventDefault();
@@ -46,9 +69,12 @@ export function RatesPanel({ db = archive() }: { db?: ArchiveDatabase }) {
     }
     setAlert(null);
     try {
-      await addManualPrice(db, manualRateKey(code), date, parsed.value, code);
+      const outcome = await saveTypedRate(db, { currency: code, date, rate: parsed.value }, editing);
+      const what =
+        editing !== null ? 'Rate changed' : outcome === 'replaced' ? 'Rate replaced' : 'Rate added';
+      setEditing(null);
       setRate('');
-      setStatus(`Rate added: 1 EUR = ${parsed.value} ${code} on ${date}.`);
+      setStatus(`${what}: 1 EUR = ${parsed.value} ${code} on ${date}.`);
     } catch {
       setStatus('Saving failed; nothing was changed.');
     }
@@ -60,7 +86,8 @@ export function RatesPanel({ db = archive() }: { db?: ArchiveDatabase }) {
         <p className="settings-hint">
           Amounts in other currencies are converted at the rate DEGIRO used for its own conversions first,
           then at the ECB reference rate shipped with the app, then at the price service&apos;s rate. Enter a
-          rate here for a date none of them covers; it is used only there.
+          rate here for a date none of them covers; it is used only there. One rate per currency and date:
+          entering another for the same day replaces it.
         </p>
         <form className="settings-form settings-rate-form" onSubmit={(event) => void add(event)} noValidate>
           <label className="settings-field">
@@ -88,8 +115,13 @@ export function RatesPanel({ db = archive() }: { db?: ArchiveDatabase }) {
           </label>
           <div className="settings-actions">
             <button type="submit" className="button button-primary">
-              Add rate
+              {editing === null ? 'Add rate' : 'Save rate'}
             </button>
+            {editing !== null && (
+              <button type="button" className="button" onClick={stopEditing}>
+                Cancel
+              </button>
+            )}
           </div>
         </form>
         {alert && (
@@ -103,18 +135,28 @@ export function RatesPanel({ db = archive() }: { db?: ArchiveDatabase }) {
         {rates.status === 'ready' && rates.value.length > 0 && (
           <ul className="settings-rates" aria-label="Rates you entered" id={`${ids}-list`}>
             {rates.value.map((entry) => (
-              <li key={entry.id}>
+              <li key={`${entry.currency} ${entry.date}`}>
                 <span>
-                  {entry.date}: 1 EUR = {entry.price} {entry.currency}
+                  {entry.date}: 1 EUR = {entry.rate} {entry.currency}
                 </span>
-                <button
-                  type="button"
-                  className="button"
-                  aria-label={`Delete ${entry.date} ${entry.currency}`}
-                  onClick={() => void deleteManualPrice(db, entry.id)}
-                >
-                  Delete
-                </button>
+                <span className="settings-rate-actions">
+                  <button
+                    type="button"
+                    className="button"
+                    aria-label={`Edit ${entry.date} ${entry.currency}`}
+                    onClick={() => startEditing(entry)}
+                  >
+                    Edit
+                  </button>
+                  <button
+                    type="button"
+                    className="button"
+                    aria-label={`Delete ${entry.date} ${entry.currency}`}
+                    onClick={() => void remove(entry)}
+                  >
+                    Delete
+                  </button>
+                </span>
               </li>
             ))}
           </ul>

@@ -10,6 +10,8 @@ import {
   writeSettings,
   type Settings,
 } from '../store/settings';
+import type { PriceUpdateService } from '../prices/priceUpdateService';
+import { PriceUpdatesPanel } from './PriceUpdatesPanel';
 import { SettingsPage } from './SettingsPage';
 
 const db = archive();
@@ -20,10 +22,20 @@ async function store(change: (settings: Settings) => void): Promise<void> {
   await writeSettings(db, settings);
 }
 
+/** A price service that is set up and never runs: the panels are then all in their usable state. */
+const configuredState = { configured: true, running: false, lastReport: null, pausedOn: null };
+const configuredService: PriceUpdateService = {
+  getState: () => configuredState,
+  subscribe: () => () => undefined,
+  startAutomaticUpdates: () => Promise.resolve(),
+  updateNow: () => Promise.resolve(null),
+  tick: () => Promise.resolve(),
+};
+
 async function openPage(): Promise<void> {
   render(
     <MemoryRouter>
-      <SettingsPage />
+      <SettingsPage service={configuredService} />
     </MemoryRouter>,
   );
   await screen.findByRole('region', { name: 'Price updates' });
@@ -78,6 +90,32 @@ describe('SettingsPage', () => {
 });
 
 describe('Price updates panel', () => {
+  it.each([
+    [true, false],
+    [null, false],
+    [false, true],
+  ])('with a price service known as %s, disables the controls: %s', (online, disabled) => {
+    const settings = normaliseSettings(undefined);
+    render(
+      <MemoryRouter>
+        <PriceUpdatesPanel settings={settings} online={online} />
+      </MemoryRouter>,
+    );
+    const p = panel('Price updates');
+    const automatic = p.getByRole('checkbox', { name: 'Update prices automatically' });
+    // The stored choice stays visible; it takes effect once a service is set up.
+    expect(automatic).toBeChecked();
+    expect(automatic.hasAttribute('disabled')).toBe(disabled);
+    expect(p.getByRole('combobox', { name: 'Every' }).hasAttribute('disabled')).toBe(disabled);
+    const reason = p.queryByText('No price service is set up, so prices are not updated automatically.');
+    expect(reason !== null).toBe(disabled);
+    if (disabled) {
+      expect(automatic).toHaveAccessibleDescription(/^No price service is set up/);
+      expect(p.getByRole('link', { name: 'Account' })).toHaveAttribute('href', '#sync');
+    }
+    expect(p.getByRole('button', { name: 'Save' })).toBeDisabled();
+  });
+
   it('starts from the stored group and disables the schedule while automatic updates are off', async () => {
     await store((s) => {
       s.priceUpdates = { ...s.priceUpdates, automatic: false, intervalMinutes: 60, windowStart: '09:15' };
@@ -267,27 +305,5 @@ describe('Income panel', () => {
       }),
     );
     await waitFor(() => expect(field()).toHaveValue('5'));
-  });
-});
-
-describe('Exchange rates', () => {
-  it('stores a rate typed with a decimal comma for its currency and date, refuses EUR, and deletes it', async () => {
-    await openPage();
-    const panel = screen.getByRole('region', { name: 'Exchange rates' });
-    const field = (name: string) => within(panel).getByLabelText(name);
-    fireEvent.change(field('Currency'), { target: { value: 'eur' } });
-    fireEvent.change(field('Units per euro'), { target: { value: '1,085' } });
-    fireEvent.click(within(panel).getByRole('button', { name: 'Add rate' }));
-    expect(within(panel).getByRole('alert')).toHaveTextContent('a currency other than EUR');
-
-    fireEvent.change(field('Currency'), { target: { value: 'usd' } });
-    fireEvent.change(field('Date'), { target: { value: '2026-05-02' } });
-    fireEvent.click(within(panel).getByRole('button', { name: 'Add rate' }));
-    await within(panel).findByText('2026-05-02: 1 EUR = 1.085 USD');
-    expect(await db.manualPrices.toArray()).toMatchObject([
-      { key: 'rate:USD', date: '2026-05-02', price: '1.085', currency: 'USD' },
-    ]);
-    fireEvent.click(within(panel).getByRole('button', { name: 'Delete 2026-05-02 USD' }));
-    await waitFor(async () => expect(await db.manualPrices.count()).toBe(0));
   });
 });

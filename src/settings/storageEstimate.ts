@@ -1,4 +1,5 @@
 /** What the browser tells about the space the archive takes and whether it may be cleared. */
+import { formatDecimal } from '../store/format';
 
 export interface DeviceStorageState {
   /** Bytes used and granted to this site, or null when the browser does not say. */
@@ -46,5 +47,5 @@ export function formatBytes(bytes: number): string {
     unit++;
   }
   if (unit === 0) return `${Math.round(value)} ${Math.round(value) === 1 ? 'byte' : 'bytes'}`;
-  return `${value.toFixed(1)} ${units[unit]}`;
+  return `${formatDecimal(value.toFixed(1))} ${units[unit]}`;
 }

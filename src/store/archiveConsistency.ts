@@ -12,6 +12,7 @@ export interface ArchiveContents {
   productCategories: readonly { key: string }[];
   corporateActionDecisions: readonly { id: string }[];
   priceHistories?: readonly { symbol: string }[];
+  fxRates?: readonly { currency: string; date: string }[];
 }
 
 interface LinkedRecord {
@@ -109,6 +110,10 @@ export function findInconsistencies(data: ArchiveContents): string[] {
   duplicates(
     (data.priceHistories ?? []).map((history) => history.symbol),
     'price history',
+  );
+  duplicates(
+    (data.fxRates ?? []).map((rate) => `${rate.currency} ${rate.date}`),
+    'exchange rate',
   );
 
   if (data.strategies.length > 0) {

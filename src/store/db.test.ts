@@ -123,7 +123,7 @@ describe('upgrades', () => {
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       Object.keys(schemaVersions[currentSchemaVersion] ?? {}).sort(),
     );
-    expect(db.tables).toHaveLength(17);
+    expect(db.tables).toHaveLength(18);
   });
 
   it('from version 1: keeps every row, gives old sources type file first, and fixes payouts', async () => {
@@ -639,6 +639,51 @@ describe('record indexes', () => {
     expect(await db.transactions.where('fingerprint').equals('fp-t1#1').primaryKeys()).toEqual(['t1']);
     expect(await db.cashMovements.where('orderId').equals('o-t1').primaryKeys()).toEqual(['c1']);
     expect(await db.cashMovements.where('importId').equals('imp-1').primaryKeys()).toEqual(['c1']);
+  });
+});
+
+describe('typed exchange rates', () => {
+  it('from version 17: move out of the manual prices into their own table, the newest of a day kept', async () => {
+    const name = freshName();
+    const price = (id: string, key: string, date: string, value: string, createdAt: string) => ({
+      id,
+      key,
+      date,
+      price: value,
+      currency: key.slice(5) || 'EUR',
+      createdAt,
+    });
+    const instrumentPrice = price('p1', 'name:Fund', '2024-03-01', '12.5', at);
+    await createAtVersion(name, 17, {
+      manualPrices: [
+        instrumentPrice,
+        price('r1', 'rate:USD', '2024-03-01', '1.0850', '2024-03-02T10:00:00.000Z'),
+        // Typed again for the same day later: this one counted, so it is the one kept.
+        price('r2', 'rate:USD', '2024-03-01', '1.0861', '2024-03-03T10:00:00.000Z'),
+        price('r3', 'rate:GBP', '2024-03-04', '0.8552', '2024-03-04T09:00:00.000Z'),
+        // A rate of zero never converted anything: it goes without a successor.
+        price('r4', 'rate:CHF', '2024-03-04', '0', '2024-03-04T09:00:00.000Z'),
+      ],
+    });
+    const db = await openCurrent(name);
+    expect(await rowsOf(db, 'manualPrices')).toEqual([instrumentPrice]);
+    expect(await rowsOf(db, 'fxRates')).toEqual([
+      {
+        currency: 'GBP',
+        date: '2024-03-04',
+        rate: '0.8552',
+        source: 'manual',
+        enteredAt: '2024-03-04T09:00:00.000Z',
+      },
+      {
+        currency: 'USD',
+        date: '2024-03-01',
+        rate: '1.0861',
+        source: 'manual',
+        enteredAt: '2024-03-03T10:00:00.000Z',
+      },
+    ]);
+    expect(await db.fxRates.get(['USD', '2024-03-01'])).toMatchObject({ rate: '1.0861' });
   });
 });
 

@@ -9,6 +9,7 @@ import Dexie, {
   type Transaction as DexieTransaction,
 } from 'dexie';
 import { newKindType, reclassifyCashMovement } from './cashMovementCorrections';
+import { typedRatesFromManualPrices } from './typedRates';
 import { normaliseStrategy } from './strategyRecord';
 import type {
   AppStateRow,
@@ -24,6 +25,7 @@ import type {
   StoredBackupContent,
   StoredCashMovement,
   StoredTransaction,
+  TypedRate,
 } from './types';
 
 /** A strategy as stored; its shape belongs to the strategy model. */
@@ -65,6 +67,8 @@ const v17 = {
   transactions: 'id, &fingerprint, importId, orderId',
   cashMovements: 'id, &fingerprint, importId, orderId',
 };
+// Exchange rates typed by hand in a table of their own, one per currency and date (see `moveTypedRates`).
+const v18 = { ...v17, fxRates: '[currency+date]' };
 
 /** The schema of each version, so tests can build a database as an older release left it. */
 export const schemaVersions: Record<number, Record<string, string>> = {
@@ -87,8 +91,9 @@ export const schemaVersions: Record<number, Record<string, string>> = {
   15: v15,
   16: v16,
   17: v17,
+  18: v18,
 };
-export const currentSchemaVersion = 17;
+export const currentSchemaVersion = 18;
 
 async function giveSourcesTheirType(tx: DexieTransaction): Promise<void> {
   for (const name of ['transactions', 'cashMovements']) {
@@ -195,6 +200,13 @@ async function moveBackupContents(tx: DexieTransaction): Promise<void> {
     } satisfies StoredBackupContent);
     await backups.put({ ...header, storedBytes: header.sizeBytes } satisfies StoredBackup);
   }
+}
+
+async function moveTypedRates(tx: DexieTransaction): Promise<void> {
+  const prices = (await tx.table('manualPrices').toArray()) as ManualPrice[];
+  const { rates, movedIds } = typedRatesFromManualPrices(prices);
+  if (rates.length > 0) await tx.table('fxRates').bulkPut(rates);
+  if (movedIds.length > 0) await tx.table('manualPrices').bulkDelete(movedIds);
 }
 
 /**
@@ -355,6 +367,7 @@ export class ArchiveDatabase extends Dexie {
   revisions!: EntityTable<RevisionRow, 'table'>;
   derived!: EntityTable<DerivedRow, 'key'>;
   backupContents!: Table<StoredBackupContent, string>;
+  fxRates!: Table<TypedRate, [string, string]>;
 
   constructor(name: string = archiveDatabaseName) {
     super(name);
@@ -379,6 +392,8 @@ export class ArchiveDatabase extends Dexie {
     this.version(15).stores(v15);
     this.version(16).stores(v16).upgrade(moveBackupContents);
     this.version(17).stores(v17);
+    // Typed exchange rates move out of the manual prices; the integrator renumbers at merge.
+    this.version(18).stores(v18).upgrade(moveTypedRates);
     this.use(wholeBulkWrites);
     this.use(revisionCounters);
   }

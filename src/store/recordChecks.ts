@@ -454,6 +454,17 @@ export const manualPriceCheck = object({
   createdAt: timestamp,
 });
 
+export const typedRateCheck = object({
+  currency: currencyCode,
+  date: isoDate,
+  rate: rule(
+    (value) => isDecimalString(value) && !isZeroDecimal(value) && !isNegativeDecimal(value),
+    'Expected a decimal above 0',
+  ),
+  source: oneOf(['manual']),
+  enteredAt: timestamp,
+});
+
 export const marketQuoteCheck = allOf(
   object({
     id: nonEmptyText,

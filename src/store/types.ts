@@ -202,6 +202,15 @@ export interface ManualPrice {
   createdAt: Timestamp;
 }
 
+/** An exchange rate typed by hand: units of the currency per euro on one date; one per currency and date. */
+export interface TypedRate {
+  currency: string;
+  date: IsoDate;
+  rate: DecimalString;
+  source: 'manual';
+  enteredAt: Timestamp;
+}
+
 export interface MarketQuote {
   /** "{kind}|{symbol}|{date}" */
   id: string;

@@ -1,6 +1,6 @@
 import { roundToWhole } from '../store/format';
 import { formatMetricValue, isCalculatedMetric, periodLabel } from './catalogue';
-import { checkStatusLabels, overallRisk, type RuleCheck } from './evaluation';
+import { checkStatusLabels, fewRulesLabel, overallRisk, riskBasisText, type RuleCheck } from './evaluation';
 import type { Strategy } from './model';
 import { RiskBadge } from './RiskBadge';
 
@@ -66,6 +66,7 @@ export function CheckList({ strategy, checks, compact = false, showSummary = tru
   const listed = compact ? visible.filter((check) => check.status !== 'notCalculated') : visible;
   const leftOut = visible.length - listed.length;
   const risk = overallRisk(checks);
+  const basis = risk && riskBasisText(risk);
   const summary = statusSummary(visible);
 
   return (
@@ -75,7 +76,9 @@ export function CheckList({ strategy, checks, compact = false, showSummary = tru
           {strategy.active ? 'Active strategy' : 'Strategy'}: <strong>{strategy.name}</strong>
           {risk !== null && (
             <>
-              {' · '}Overall risk <strong>{roundToWhole(risk.score)}</strong> <RiskBadge level={risk.level} />
+              {' · '}Overall risk <strong>{roundToWhole(risk.score)}</strong>{' '}
+              {risk.level ? <RiskBadge level={risk.level} /> : <span className="muted">{fewRulesLabel}</span>}
+              {basis && <span className="muted"> ({basis})</span>}
             </>
           )}
           {' · '}

@@ -14,7 +14,7 @@ export function RiskFrame({ db = archive() }: { db?: ArchiveDatabase }) {
   const settings = useArchiveQuery(() => readSettings(db), [db]);
   const enabled = settings.status === 'ready' && settings.value.display.riskFrame;
   const level = view?.overallRisk?.level;
-  if (!enabled || level === undefined) return null;
+  if (!enabled || level === undefined || level === null) return null;
   return (
     <div
       className="risk-frame"

@@ -9,7 +9,15 @@ import { roundToWhole } from '../store/format';
 import { Panel } from '../ui/Panel';
 import { archive, type ArchiveDatabase } from '../store/db';
 import { formatMetricValue, isCalculatedMetric } from './catalogue';
-import { checkStrategy, overallRisk, type CheckStatus, type RuleCheck } from './evaluation';
+import {
+  checkStrategy,
+  fewRulesLabel,
+  overallRisk,
+  riskBasisText,
+  weightedRuleCounts,
+  type CheckStatus,
+  type RuleCheck,
+} from './evaluation';
 import { RiskBadge } from './RiskBadge';
 import { changeText, limitChange, ruleDescription, targetChange } from './ruleChanges';
 import { useActiveStrategy } from './useStrategies';
@@ -18,7 +26,7 @@ import './strategy.css';
 export const archiveFailedText = 'The archive could not be opened.';
 
 const overviewNote =
-  'Score from 0 (very risky) to 100 (very safe); the overall risk is the average of the scores weighted by the weight of each rule (P-016). Rules without data, not calculated or with weight 0 do not count. For a breached rule, the amounts show what each action alone takes to meet the limit; for a met rule, how much room is left before it (P-023 to P-026). A rule with a target shows whether it is reached and, if not, what it takes to reach it; the target does not change the score. Dividend coverage amounts apply to the period of the rule.';
+  'Score from 0 (very risky) to 100 (very safe); the overall risk is the average of the scores weighted by the weight of each rule (P-016). Rules without data, not calculated or with weight 0 do not count; a risk level is named only when at least half of the weighted rules, by number and by weight, have data. For a breached rule, the amounts show what each action alone takes to meet the limit; for a met rule, how much room is left before it (P-023 to P-026). A rule with a target shows whether it is reached and, if not, what it takes to reach it; the target does not change the score. Dividend coverage amounts apply to the period of the rule.';
 
 const statusLabels: Record<CheckStatus, string> = {
   met: 'Met',
@@ -214,12 +222,20 @@ export function RiskOverviewPage({ db = archive() }: { db?: ArchiveDatabase }) {
   const met = count('met');
   const breached = count('breached');
   const risk = overallRisk(checks);
+  const basis = riskBasisText(risk ?? weightedRuleCounts(checks));
 
   return (
     <div className="page">
       <section className="tiles overview-tiles" aria-label="Risk summary">
         <SummaryTile label="Overall risk" value={risk ? roundToWhole(risk.score) : '—'}>
-          {risk ? <RiskBadge level={risk.level} /> : 'No weighted rule could be checked'}
+          {risk?.level ? (
+            <RiskBadge level={risk.level} />
+          ) : risk ? (
+            fewRulesLabel
+          ) : (
+            'No weighted rule could be checked'
+          )}
+          {basis && <span className="risk-basis"> · {basis}</span>}
         </SummaryTile>
         <SummaryTile label="Active strategy" value={strategy.value.name}>
           <Link to="/strategy/rules">Manage strategies</Link>

@@ -5,6 +5,8 @@ import {
   checkStrategy,
   levelForScore,
   overallRisk,
+  riskBasisText,
+  weightedRuleCounts,
   type MetricFigure,
   type MetricFigures,
   type RuleCheck,
@@ -13,6 +15,7 @@ import type { RiskBoundaries, Strategy, StrategyRule } from './model';
 import { strategyRule } from './testing/rules';
 
 const scale: RiskBoundaries = ['0.5', '0.75', '0.9', '1'];
+const parkedMetric: MetricId = 'allocationRatio';
 
 let ruleSequence = 0;
 function rule(over: Partial<StrategyRule> = {}): StrategyRule {
@@ -45,7 +48,7 @@ describe('the worked example with the default scale and weights 1', () => {
       { status: 'met', level: 'safe', score: '60' },
       { status: 'breached', level: 'veryRisky', score: '19' },
     ]);
-    expect(overallRisk(checks)).toEqual({ score: '39.5', level: 'risky', ruleCount: 2 });
+    expect(overallRisk(checks)).toEqual({ score: '39.5', level: 'risky', ruleCount: 2, ruleTotal: 2 });
   });
 
   it('scores a defensive minimum at 0.75 against 0.6 as neutral, 53⅓ to 20 significant digits', () => {
@@ -254,14 +257,7 @@ describe('overallRisk', () => {
       score: '25',
       level: 'risky',
       ruleCount: 2,
-    });
-  });
-
-  it('leaves out unscored rules and rules of weight 0', () => {
-    expect(overallRisk([scored('80', '2'), scored(null, '5'), scored('0', '0')])).toEqual({
-      score: '80',
-      level: 'verySafe',
-      ruleCount: 1,
+      ruleTotal: 2,
     });
   });
 
@@ -269,6 +265,69 @@ describe('overallRisk', () => {
     expect(overallRisk([])).toBeNull();
     expect(overallRisk([scored(null, '1')])).toBeNull();
     expect(overallRisk([scored('50', '0'), scored('10', '0')])).toBeNull();
+  });
+
+  // One rule of seven at 100 once read "100 Very safe": the score stays, the band waits for enough rules.
+  it.each([
+    [
+      'one of seven rules',
+      ['100', null, null, null, null, null, null],
+      ['1', '1', '1', '1', '1', '1', '1'],
+      1,
+      7,
+      null,
+    ],
+    [
+      'three of seven rules',
+      ['100', '100', '100', null, null, null, null],
+      ['1', '1', '1', '1', '1', '1', '1'],
+      3,
+      7,
+      null,
+    ],
+    [
+      'four of seven rules',
+      ['100', '100', '100', '100', null, null, null],
+      ['1', '1', '1', '1', '1', '1', '1'],
+      4,
+      7,
+      'verySafe',
+    ],
+    [
+      'all seven rules',
+      ['100', '100', '100', '100', '100', '100', '0'],
+      ['1', '1', '1', '1', '1', '1', '1'],
+      7,
+      7,
+      'verySafe',
+    ],
+    ['half the rules but a fifth of the weight', ['80', null], ['2', '8'], 1, 2, null],
+    ['half the rules and most of the weight', ['80', null], ['8', '2'], 1, 2, 'verySafe'],
+    ['a rule of weight 0 is no missing rule', ['80', null], ['1', '0'], 1, 1, 'verySafe'],
+  ] as const)('%s: counts %i of %i, band %s', (_, scores, weights, ruleCount, ruleTotal, level) => {
+    const checks = scores.map((score, index) => scored(score, weights[index]!));
+    expect(overallRisk(checks)).toMatchObject({ ruleCount, ruleTotal, level });
+  });
+
+  it('leaves parked rules out of the count of rules it stands on', () => {
+    const parked = { ...scored(null, '5'), rule: rule({ metric: parkedMetric, weight: '5' }) };
+    expect(overallRisk([scored('80', '1'), parked])).toMatchObject({
+      ruleCount: 1,
+      ruleTotal: 1,
+      level: 'verySafe',
+    });
+    expect(weightedRuleCounts([scored(null, '1'), scored(null, '2'), parked])).toEqual({
+      ruleCount: 0,
+      ruleTotal: 2,
+    });
+  });
+
+  it.each([
+    [{ ruleCount: 1, ruleTotal: 7 }, 'based on 1 of 7 rules'],
+    [{ ruleCount: 0, ruleTotal: 1 }, 'based on 0 of 1 rule'],
+    [{ ruleCount: 7, ruleTotal: 7 }, null],
+  ])('tells what the score stands on: %o', (counts, text) => {
+    expect(riskBasisText(counts)).toBe(text);
   });
 
   it('keeps 20 significant digits', () => {

@@ -38,9 +38,52 @@ export interface RuleCheck {
 
 export interface OverallRisk {
   score: DecimalString;
-  level: RiskLevel;
+  /**
+   * The band of the score; null when the rules with data are too few to stand for the strategy (see
+   * `enoughRulesCounted`), so that one lucky rule never reads as "Very safe".
+   */
+  level: RiskLevel | null;
   /** Rules that counted: scored and weighted above 0. */
   ruleCount: number;
+  /** Rules that would count with data: calculated and weighted above 0. */
+  ruleTotal: number;
+}
+
+/**
+ * A band is named only when the rules with data are at least half of the weighted rules, by count and by weight:
+ * by count, so that "based on 1 of 7 rules" never earns a band; by weight, so that the rules left out cannot
+ * outweigh those that counted.
+ */
+export function enoughRulesCounted(
+  counted: { rules: number; weight: Decimal },
+  total: { rules: number; weight: Decimal },
+): boolean {
+  return counted.rules * 2 >= total.rules && counted.weight.times(2).greaterThanOrEqualTo(total.weight);
+}
+
+/** Shown where a band would be when too few rules have data for one. */
+export const fewRulesLabel = 'Too few rules with data';
+
+/** "based on 1 of 7 rules" while some weighted rules lack data; null when every one counted. */
+export function riskBasisText(risk: Pick<OverallRisk, 'ruleCount' | 'ruleTotal'>): string | null {
+  if (risk.ruleCount >= risk.ruleTotal) return null;
+  return `based on ${risk.ruleCount} of ${risk.ruleTotal} ${risk.ruleTotal === 1 ? 'rule' : 'rules'}`;
+}
+
+/** How many of the weighted rules have data, for the screens that show no score because none has. */
+export function weightedRuleCounts(
+  checks: readonly RuleCheck[],
+): Pick<OverallRisk, 'ruleCount' | 'ruleTotal'> {
+  let ruleCount = 0;
+  let ruleTotal = 0;
+  for (const check of checks) {
+    if (!isCalculatedMetric(check.rule.metric)) continue;
+    const weight = decimalOrNull(check.rule.weight);
+    if (weight === null || !weight.greaterThan(0)) continue;
+    ruleTotal += 1;
+    if (check.score !== null) ruleCount += 1;
+  }
+  return { ruleCount, ruleTotal };
 }
 
 /** Scores at the six points of a rule's scale. */
@@ -185,20 +228,32 @@ export function levelForScore(score: DecimalString | Decimal): RiskLevel {
   return 'veryRisky';
 }
 
-/** The weighted mean score of the scored rules; none when no weight remains. */
+/**
+ * The weighted mean score of the scored rules, with how many of the weighted rules it stands on; none when no
+ * weight remains. Parked rules never count, in the total either: the user cannot see them.
+ */
 export function overallRisk(checks: readonly RuleCheck[]): OverallRisk | null {
   let weighted = new Decimal(0);
   let weights = new Decimal(0);
+  let totalWeight = new Decimal(0);
   let ruleCount = 0;
+  let ruleTotal = 0;
   for (const check of checks) {
-    if (check.score === null) continue;
+    if (!isCalculatedMetric(check.rule.metric)) continue;
     const weight = decimalOrNull(check.rule.weight);
     if (weight === null || !weight.greaterThan(0)) continue;
+    ruleTotal += 1;
+    totalWeight = totalWeight.plus(weight);
+    if (check.score === null) continue;
     weighted = weighted.plus(new Decimal(check.score).times(weight));
     weights = weights.plus(weight);
     ruleCount += 1;
   }
   if (weights.isZero()) return null;
   const score = weighted.dividedBy(weights).toSignificantDigits(20);
-  return { score: toDecimalString(score), level: levelForScore(score), ruleCount };
+  const enough = enoughRulesCounted(
+    { rules: ruleCount, weight: weights },
+    { rules: ruleTotal, weight: totalWeight },
+  );
+  return { score: toDecimalString(score), level: enough ? levelForScore(score) : null, ruleCount, ruleTotal };
 }

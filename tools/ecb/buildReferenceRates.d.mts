@@ -1,6 +1,13 @@
 export const currencies: string[];
-export function referenceTable(
-  csv: string,
-  from?: string,
-): { asOf: string | null; pairs: Map<string, [string, string][]> };
-export function referenceModule(table: ReturnType<typeof referenceTable>, source: string): string;
+export const displayedSource: string;
+export interface ReferenceRow {
+  date: string;
+  rates: (string | null)[];
+}
+export function readReferenceCsv(csv: string, wanted?: readonly string[]): ReferenceRow[];
+export function compactTable(
+  rows: readonly ReferenceRow[],
+  wanted?: readonly string[],
+): { first: string; last: string; skips: string; rates: Record<string, { places: number; run: string }> };
+export function referenceModule(table: ReturnType<typeof compactTable>, provenance: string): string;
+export function referenceInfoModule(table: ReturnType<typeof compactTable>, provenance: string): string;
