@@ -196,6 +196,36 @@ test('a long file shows how far its check has come and can be cancelled', async 
   await expect(bar).toHaveCount(0);
 });
 
+test('a long statement shows how many records are written and ends with its import listed', async ({
+  page,
+}) => {
+  test.slow();
+  // The large generated account: about 150,000 lines, 19 MB.
+  const exports = generateDegiroExports({ seed: 23, size: 'large', language: 'en' });
+  const count = exports.statementLineCount;
+  await page.goto('/data');
+  // Without a statement the value bar asks for one; it follows the commit of the worker without a reload.
+  const asksForStatement = page.locator('.value-bar').getByText('Import a statement');
+  await expect(asksForStatement.first()).toBeVisible();
+  await pick(page, await exportFile('Account-large.csv', exports.accountStatement));
+  const preview = page.getByRole('region', { name: '3. Preview' });
+  const button = preview.getByRole('button', { name: /^Import \S+ new records/ });
+  await expect(button).toBeVisible({ timeout: 120_000 });
+  await button.click();
+
+  const bar = preview.getByRole('progressbar', { name: 'Import progress' });
+  await expect(bar).toHaveAttribute('aria-valuemax', String(count));
+  await expect(bar).toHaveAttribute('aria-valuenow', /^[1-9]\d*$/);
+  await expect(preview.getByText(/^Writing [\d,]+ of [\d,]+ records$/)).toBeVisible();
+  await capture(page, 'write-progress');
+  await expect(preview.getByText(/records added to your archive\./)).toBeVisible({ timeout: 120_000 });
+  await expect(bar).toHaveCount(0);
+  await expect(asksForStatement).toHaveCount(0, { timeout: 120_000 });
+
+  await page.goto('/data/records?tab=imports');
+  await expect(page.getByRole('row', { name: /Account-large\.csv/ })).toBeVisible({ timeout: 60_000 });
+});
+
 test('imports a German history and holds the Portfolio export against it', async ({ page }) => {
   const exports = generateDegiroExports({ seed: 21, size: 'small', language: 'de', newerLines: true });
   await page.goto('/data');

@@ -8,7 +8,7 @@ import {
 import { makeBackupDocument } from '../backup/backupDocument';
 import { readBackup } from '../backup/readBackup';
 import { buildBackupDocument, restoreBackup, storeBackup } from '../backup/repository';
-import type { ArchiveDatabase } from '../store/db';
+import { uniqueValues, type ArchiveDatabase } from '../store/db';
 import type { Result } from '../store/types';
 import { subscribeArchiveQuery } from '../store/liveQuery';
 import { settingsKey } from '../store/settings';
@@ -108,7 +108,11 @@ function tablesOf(db: ArchiveDatabase): MergeTables {
     if (primKey.keyPath === undefined || primKey.keyPath === null) continue;
     tables[table.name] = {
       key: primKey.keyPath,
-      unique: indexes.filter((index) => index.unique && index.keyPath).map((index) => index.keyPath!),
+      unique: [
+        ...indexes.filter((index) => index.unique && index.keyPath).map((index) => index.keyPath!),
+        // Fingerprints are unique though their index holds only short keys of them.
+        ...(uniqueValues[table.name] ?? []),
+      ],
     };
   }
   return tables;

@@ -4,14 +4,15 @@
  */
 import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueries';
 import { buildBackupFile, storeBackup } from '../backup/repository';
-import { scanImportFile, type ScanRequest } from '../import/fileCheck';
+import { scanImportFile, type ScanRequest, type ScanResult } from '../import/fileCheck';
 import { importPresets } from '../import/profiles';
+import { commitStaged, recordsInParts, stageRecords } from '../import/importTransfer';
 import { portableScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
 import { searchRecords, type RecordSearch } from '../records/recordSearch';
 import type { ArchiveDatabase } from '../store/db';
 import type { NumberStyle } from '../store/format';
-import type { IsoDate } from '../store/types';
+import type { ArchiveRecord, IsoDate } from '../store/types';
 
 export function archiveTasks(db: ArchiveDatabase) {
   return {
@@ -24,10 +25,25 @@ export function archiveTasks(db: ArchiveDatabase) {
       text: string,
       request: ScanRequest,
       onProgress?: (rowsRead: number, rowsTotal: number) => void,
-    ) =>
-      portableScan(
-        await scanImportFile(fileName, text, request, importPresets, onProgress ? { onProgress } : undefined),
-      ),
+      onRecords?: (part: ArchiveRecord[]) => unknown,
+    ) => {
+      const scan = await scanImportFile(
+        fileName,
+        text,
+        request,
+        importPresets,
+        onProgress ? { onProgress } : undefined,
+      );
+      return portableScan(onRecords ? await recordsInParts(scan, onRecords) : scan);
+    },
+    stageRecords: async (token: string, records: ArchiveRecord[]) => stageRecords(token, records),
+    commitStaged: (
+      token: string,
+      scan: ScanResult,
+      text: string,
+      replaceManualDuplicates: boolean,
+      onProgress?: (written: number, total: number) => void,
+    ) => commitStaged(db, token, scan, text, replaceManualDuplicates, onProgress),
     historyReport: (today: IsoDate) => loadHistoryReport(db, today),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
     searchRecords: (search: RecordSearch) => searchRecords(db, search),

@@ -1,3 +1,5 @@
+import { removeAbandonedImports } from '../import/pendingImports';
+import { archive } from '../store/db';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
 import { isPhoneShell } from '../ui/platform';
 
@@ -25,11 +27,14 @@ function deferredWorkerRunner(): TaskRunner {
  * Work that runs once when the application starts and must never hold up the first drawing. Failures are the
  * caller's to ignore: the application runs without whatever a task would have prepared.
  *
- * Inside the phone shell this connects the shell's file saving and creates and starts the live-update checker,
- * which asks the site of the build setting `APP_SITE_URL` for newer web bundles. Its code loads only there.
+ * It removes the records of imports that were cut short. Inside the phone shell this connects the shell's file
+ * saving and creates and starts the live-update checker, which asks the site of the build setting `APP_SITE_URL`
+ * for newer web bundles; that code loads only there.
  */
 export async function runStartupTasks(): Promise<void> {
   if (typeof Worker !== 'undefined') setTaskRunner(deferredWorkerRunner());
+  // What an import cut short (a closed tab, a crash) left behind; its records were never part of the archive.
+  await removeAbandonedImports(archive()).catch(() => 0);
   if (isPhoneShell()) {
     const [{ shellBridge }, { startPhoneServices }] = await Promise.all([
       import('./phone/bridge'),

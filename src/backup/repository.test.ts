@@ -441,7 +441,7 @@ describe('restoreBackup', () => {
 
     // A storage constraint failing half-way undoes the transaction just the same.
     const clash = structuredClone(document);
-    clash.data.cashMovements[1]!.fingerprint = clash.data.cashMovements[0]!.fingerprint;
+    clash.data.cashMovements[1]!.id = clash.data.cashMovements[0]!.id;
     await expect(restoreBackup(db, clash)).rejects.toThrow();
     expect(await snapshot(db)).toEqual(before);
   });

@@ -296,12 +296,15 @@ export async function deleteStoredBackup(db: ArchiveDatabase, id: string): Promi
  */
 export async function restoreBackup(db: ArchiveDatabase, document: BackupDocument): Promise<void> {
   const { data } = document;
-  await db.transaction('rw', [...contentTables(db), db.appState, db.revisions], async () => {
+  const tables = [...contentTables(db), db.appState, db.revisions, db.pendingImports];
+  await db.transaction('rw', tables, async () => {
     // Price histories can be fetched again: a document without them leaves the ones here in place.
     const replaced = contentTables(db).filter(
       (table) => table !== db.priceHistories || data.priceHistories !== undefined,
     );
     await Promise.all(replaced.map((table) => table.clear()));
+    // An import being written meanwhile lost its records with the rest; it must not complete.
+    await db.pendingImports.clear();
     await db.sourceFiles.bulkAdd(data.sourceFiles);
     await db.imports.bulkAdd(data.imports);
     await db.transactions.bulkAdd(data.transactions);

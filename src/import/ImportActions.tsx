@@ -22,7 +22,11 @@ import type { ArchiveComparison, CommitResult } from './repository';
 
 export type ImportState =
   | { step: 'idle' }
-  | { step: 'importing' }
+  | {
+      step: 'importing';
+      /** Records written so far and the records to write; null until the first report. */
+      progress?: { written: number; total: number } | null;
+    }
   | {
       step: 'done';
       result: CommitResult;
@@ -99,11 +103,38 @@ export function ImportActions({
         )}
         <p className="import-action-hint">{importHint(comparison.value)}</p>
       </div>
+      {importState.step === 'importing' && <WriteProgress progress={importState.progress ?? null} />}
       {importState.step === 'failed' && (
         <p className="import-alert" role="alert">
           {m.importFailed}
         </p>
       )}
+    </div>
+  );
+}
+
+/** The bar of a running import with the count of records written. */
+function WriteProgress({ progress }: { progress: { written: number; total: number } | null }) {
+  const text = progress ? m.writingRecords(progress.written, progress.total) : m.importing;
+  return (
+    <div className="import-check-progress">
+      <p className="import-progress">
+        <span className="import-spinner" aria-hidden="true" />
+        {text}
+      </p>
+      <div
+        className="import-progress-bar"
+        role="progressbar"
+        aria-label={m.writeProgressLabel}
+        aria-valuemin={0}
+        aria-valuemax={progress?.total}
+        aria-valuenow={progress?.written}
+        aria-valuetext={progress ? text : undefined}
+      >
+        <span
+          style={{ width: progress ? `${(100 * progress.written) / Math.max(1, progress.total)}%` : '0%' }}
+        />
+      </div>
     </div>
   );
 }

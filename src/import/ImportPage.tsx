@@ -2,9 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Panel } from '../ui/Panel';
 import { BackupReminder } from '../backup/BackupReminder';
 import { archive } from '../store/db';
-import { offThread } from '../store/offThread';
 import { useArchiveQuery } from '../store/liveQuery';
-import { scanImportFile, type ScanResult } from './fileCheck';
+import type { ScanResult } from './fileCheck';
 import { FileDropZone } from './FileDropZone';
 import { FileTypeChoice } from './FileTypeChoice';
 import { FirstImportSteps } from './FirstImportSteps';
@@ -20,11 +19,11 @@ import {
 } from './importPageState';
 import { ImportReport } from './ImportReport';
 import { requestPersistentStorage } from './persistentStorage';
-import { restoredScan } from './scanTransfer';
 import { PreviewTable } from './PreviewTable';
 import { importPresets } from './profiles';
 import { PortfolioCheck, portfolioCheckMessages } from './PortfolioCheck';
-import { commitImport, compareWithArchive, comparePortfolioWithArchive } from './repository';
+import { commitOffThread, scanOffThread } from './importTransfer';
+import { compareWithArchive, comparePortfolioWithArchive } from './repository';
 import './importPage.css';
 
 interface CheckState {
@@ -99,15 +98,10 @@ export function ImportPage() {
       const onProgress = (read: number, total: number) => {
         if (isNewest()) setCheck((current) => ({ ...current, progress: { read, total } }));
       };
-      const crossed = await offThread(
-        archive(),
-        'scanFile',
-        [file.name, content, request, onProgress],
-        (name, text, asked, report) =>
-          scanImportFile(name, text, asked, importPresets, { onProgress: report, cancel: controller.signal }),
-        { signal: controller.signal },
-      );
-      const result = restoredScan(crossed, importPresets);
+      const result = await scanOffThread(archive(), file.name, content, request, {
+        onProgress,
+        signal: controller.signal,
+      });
       if (isNewest()) setCheck({ file, checking: false, fileError: null, scan: result, text: content });
     } catch {
       if (!isNewest()) return;
@@ -130,9 +124,20 @@ export function ImportPage() {
     if (!scan || text === null) return;
     const id = sequence.current;
     const duplicates = comparison.status === 'ready' ? (comparison.value?.manualDuplicates ?? []) : [];
-    setImportState({ step: 'importing' });
+    setImportState({ step: 'importing', progress: null });
     try {
-      const result = await commitImport(archive(), scan, text, { replaceManualDuplicates: replace });
+      // The records are written off this thread; the bar follows each part written.
+      const onProgress = (written: number, total: number) => {
+        if (id === sequence.current) {
+          setImportState((current) =>
+            current.step === 'importing' ? { step: 'importing', progress: { written, total } } : current,
+          );
+        }
+      };
+      const result = await commitOffThread(archive(), scan, text, {
+        replaceManualDuplicates: replace,
+        onProgress,
+      });
       const persistence = await requestPersistentStorage();
       if (id === sequence.current) setImportState({ step: 'done', result, persistence, duplicates });
     } catch {

@@ -57,6 +57,9 @@ export const importPageMessages = {
   duplicatesKeptHint:
     'Both versions are now in your archive, so these records appear twice. Delete the manual records you no longer need on the Data page (filter on Manual).',
   importing: 'Importing…',
+  writingRecords: (written: number, total: number) =>
+    `Writing ${formatCount(written)} of ${formatCount(total)} records`,
+  writeProgressLabel: 'Import progress',
   fileAlreadyImported: 'This file has already been imported. Everything in it is in your archive.',
   everythingInArchive: 'Everything in this file is already in your archive.',
   noneInArchive: 'None of these records are in your archive yet.',

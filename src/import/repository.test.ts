@@ -1,17 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceRows, dataRowCount } from '../../tools/fixtures/csvEdit';
 import { generateDegiroExports } from '../../tools/fixtures/degiroExport';
-import { ArchiveDatabase } from '../store/db';
+import { liveQuery } from 'dexie';
+import { ArchiveDatabase, readRevisions } from '../store/db';
 import type { StoredCashMovement, StoredTransaction, Transaction } from '../store/types';
 import { scanImportFile, type ScanResult } from './fileCheck';
 import { commitImport, compareWithArchive, findManualDuplicates, removeImport } from './repository';
 
 const nl = generateDegiroExports({ seed: 3, size: 'small', language: 'nl' });
 const en = generateDegiroExports({ seed: 3, size: 'small', language: 'en' });
+// Another account: none of its records is one of the above.
+const other = generateDegiroExports({ seed: 4, size: 'small', language: 'en' });
 
 const databases: ArchiveDatabase[] = [];
-function freshDatabase(): ArchiveDatabase {
-  const db = new ArchiveDatabase(`t-${crypto.randomUUID()}`);
+function freshDatabase(fingerprintHash?: (fingerprint: string) => string): ArchiveDatabase {
+  const db = new ArchiveDatabase(`t-${crypto.randomUUID()}`, { fingerprintHash });
   databases.push(db);
   return db;
 }
@@ -24,6 +27,15 @@ async function scanned(text: string, fileName = 'export.csv'): Promise<ScanResul
   const result = await scanImportFile(fileName, text, { mode: 'auto' });
   expect(result.canImport).toBe(true);
   return result;
+}
+
+/** Rows in the object store itself, pending ones too. */
+async function storedRowCount(db: ArchiveDatabase, table: string): Promise<number> {
+  const request = db.backendDB().transaction([table]).objectStore(table).count();
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
 }
 
 async function snapshot(db: ArchiveDatabase) {
@@ -147,32 +159,109 @@ describe('commitImport', () => {
     expect((await db.imports.get(result.importId))?.warnings).toEqual(scan.issues);
   });
 
-  it('undoes everything when a write fails half-way', async () => {
+  it('leaves the archive as it was when a part of the records fails, and removes what was written', async () => {
     const db = freshDatabase();
+    await commitImport(db, await scanned(nl.transactions), nl.transactions);
+    const before = await snapshot(db);
+    const revisions = await readRevisions(db);
     const scan = await scanned(nl.accountStatement);
-    let written = 0;
-    db.cashMovements.hook('creating', () => {
-      written++;
-      if (written === Math.floor(scan.records.length / 2)) throw new Error('Disk full');
+    // A record the store cannot copy, in the third part of ten records.
+    const records = scan.records.map((record, index) =>
+      index === 25 ? ({ ...record, unreadable: () => 0 } as unknown as typeof record) : record,
+    );
+    const progress: number[] = [];
+    const failing = commitImport(db, { ...scan, records }, nl.accountStatement, {
+      chunkRows: 10,
+      onProgress: (written) => progress.push(written),
     });
-    await expect(commitImport(db, scan, nl.accountStatement)).rejects.toThrow('Disk full');
-    expect(written).toBe(Math.floor(scan.records.length / 2));
-    expect(await snapshot(db)).toEqual({ sourceFiles: [], imports: [], transactions: [], cashMovements: [] });
+    await expect(failing).rejects.toThrow();
+    expect(progress).toEqual([0, 10, 20]);
+    expect(await snapshot(db)).toEqual(before);
+    expect(await storedRowCount(db, 'cashMovements')).toBe(0);
+    expect(await db.pendingImports.count()).toBe(0);
+    expect(await readRevisions(db)).toEqual(revisions);
   });
 
-  it('undoes everything when a bulk write rejects', async () => {
+  it('removes the written records when the last step fails', async () => {
     const db = freshDatabase();
-    const scan = await scanned(nl.transactions);
-    const original = db.transactions.bulkAdd.bind(db.transactions);
-    const failing = async (records: readonly StoredTransaction[]) => {
-      await original(records.slice(0, 5));
-      throw new Error('Quota exceeded');
-    };
-    vi.spyOn(db.transactions, 'bulkAdd').mockImplementation(
-      failing as unknown as typeof db.transactions.bulkAdd,
-    );
-    await expect(commitImport(db, scan, nl.transactions)).rejects.toThrow('Quota exceeded');
+    const scan = await scanned(nl.accountStatement);
+    db.imports.hook('creating', () => {
+      throw new Error('Disk full');
+    });
+    await expect(commitImport(db, scan, nl.accountStatement, { chunkRows: 10 })).rejects.toThrow('Disk full');
     expect(await snapshot(db)).toEqual({ sourceFiles: [], imports: [], transactions: [], cashMovements: [] });
+    expect(await storedRowCount(db, 'cashMovements')).toBe(0);
+    expect(await db.pendingImports.count()).toBe(0);
+  });
+
+  it('shows readers the archive as it was until the import is complete, and counts one change', async () => {
+    const db = freshDatabase();
+    await commitImport(db, await scanned(other.accountStatement), other.accountStatement);
+    const before = await snapshot(db);
+    const revisions = await readRevisions(db);
+    const scan = await scanned(nl.accountStatement);
+    const seen: Promise<unknown>[] = [];
+    const result = await commitImport(db, scan, nl.accountStatement, {
+      chunkRows: 7,
+      onProgress: (written, total) => {
+        // One read transaction, as a reader of the whole archive has it.
+        const tables = [db.sourceFiles, db.imports, db.transactions, db.cashMovements, db.revisions];
+        if (written > 0 && written < total) {
+          seen.push(db.transaction('r', tables, async () => [await snapshot(db), await readRevisions(db)]));
+        }
+      },
+    });
+    expect(result.status).toBe('imported');
+    expect(seen.length).toBeGreaterThan(4);
+    for (const reading of seen) expect(await reading).toEqual([before, revisions]);
+    expect(await db.cashMovements.count()).toBe(before.cashMovements.length + scan.records.length);
+    const after = await readRevisions(db);
+    expect(after.cashMovements).toBe((revisions.cashMovements ?? 0) + 1);
+    expect(after.imports).toBe((revisions.imports ?? 0) + 1);
+  });
+
+  it('wakes live queries once the import is complete', async () => {
+    const db = freshDatabase();
+    const scan = await scanned(nl.accountStatement);
+    const counts: number[] = [];
+    const subscription = liveQuery(() => db.cashMovements.count()).subscribe((count) => counts.push(count));
+    await vi.waitFor(() => expect(counts).toEqual([0]));
+    await commitImport(db, scan, nl.accountStatement, { chunkRows: 10 });
+    await vi.waitFor(() => expect(counts.at(-1)).toBe(scan.records.length));
+    subscription.unsubscribe();
+  });
+
+  it('tells records apart that share a fingerprint key, and finds the ones already stored', async () => {
+    // Every fingerprint gets the same key: each lookup must fall back on the full fingerprint.
+    const db = freshDatabase(() => 'same');
+    const manualScan = await scanned(nl.transactions);
+    await db.transactions.add(manualTrade(manualScan.records[3] as Transaction));
+    await commitImport(db, await scanned(other.accountStatement), other.accountStatement);
+    const scan = await scanned(nl.accountStatement);
+    expect(await compareWithArchive(db, scan)).toMatchObject({
+      newCount: scan.records.length,
+      existingCount: 0,
+    });
+    const first = await commitImport(db, scan, nl.accountStatement);
+    expect(first).toMatchObject({ status: 'imported', addedCount: scan.records.length });
+    expect(await commitImport(db, scan, nl.accountStatement)).toEqual({
+      status: 'nothingNew',
+      skippedCount: scan.records.length,
+    });
+    expect(await compareWithArchive(db, manualScan)).toMatchObject({
+      newCount: manualScan.records.length,
+      manualDuplicates: [expect.objectContaining({ rowNumber: 5 })],
+    });
+  });
+
+  it('refuses a file that holds one fingerprint twice', async () => {
+    const db = freshDatabase();
+    const scan = await scanned(nl.accountStatement);
+    const records = [...scan.records, { ...scan.records[0]! }];
+    await expect(commitImport(db, { ...scan, records }, nl.accountStatement)).rejects.toThrow(
+      'The file holds one record twice.',
+    );
+    expect(await db.pendingImports.count()).toBe(0);
   });
 
   it('replaces the manual records that the file repeats only when asked', async () => {
@@ -195,7 +284,7 @@ describe('commitImport', () => {
     await replace.transactions.bulkAdd(manual);
     const replaced = await commitImport(replace, scan, nl.transactions, { replaceManualDuplicates: true });
     expect(replaced).toMatchObject({ status: 'imported', replacedManualCount: 2 });
-    const left = await replace.transactions.where('fingerprint').startsWith('manual:').toArray();
+    const left = (await replace.transactions.toArray()).filter((r) => r.fingerprint.startsWith('manual:'));
     expect(left.map((r) => r.id)).toEqual([manual[2]!.id]);
     expect(await replace.transactions.count()).toBe(scan.records.length + 1);
 

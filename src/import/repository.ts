@@ -1,15 +1,17 @@
-import type { ArchiveDatabase } from '../store/db';
-import type {
-  ArchiveRecord,
-  ImportRecord,
-  StoredCashMovement,
-  StoredRecord,
-  StoredTransaction,
-} from '../store/types';
+import { announceWrites, raiseRevisions, type ArchiveDatabase } from '../store/db';
+import { fingerprintKeyField, manualKeyStart } from '../store/fingerprintKey';
+import type { ArchiveRecord, ImportRecord, StoredRecord } from '../store/types';
 import { hashFileText, type ScanResult } from './fileCheck';
 import { comparePortfolio, type PortfolioComparison } from './portfolioCheck';
 import type { PortfolioSnapshot } from './portfolioFile';
 import { manualFingerprintPrefix, pairManualDuplicates, type ManualDuplicate } from './manualDuplicates';
+import {
+  defaultChunkRows,
+  removePendingImport,
+  withFingerprintKey,
+  withImportLock,
+  writePendingRows,
+} from './pendingImports';
 
 export interface ArchiveComparison {
   /** Records whose fingerprint is not yet in the archive. */
@@ -34,33 +36,42 @@ export type CommitResult =
 export interface CommitOptions {
   /** Delete the manual records that the new records repeat. */
   replaceManualDuplicates?: boolean;
+  /** Called with the records written so far and the records to write, before the first part and after each. */
+  onProgress?: (written: number, total: number) => void;
+  /** Records per transaction. */
+  chunkRows?: number;
 }
 
 export const commitMessages = {
   notImportable: 'Only files that passed all checks can be imported.',
   textChanged: 'The file text is not the text that was checked.',
   importNotFound: 'Import not found.',
+  repeatedRecord: 'The file holds one record twice.',
+  interrupted: 'The archive was replaced while the file was being imported.',
 };
 
-/** The fingerprints of the records that are already stored, looked up in each table's fingerprint index. */
+/**
+ * The fingerprints of the records that are already stored. The index holds short keys of fingerprints, so each hit
+ * is held against the full fingerprint: two different records that share a key are no duplicates.
+ */
 async function storedFingerprints(
   db: ArchiveDatabase,
   records: readonly ArchiveRecord[],
 ): Promise<Set<string>> {
-  const transactionKeys: string[] = [];
-  const movementKeys: string[] = [];
-  for (const record of records) {
-    (record.kind === 'transaction' ? transactionKeys : movementKeys).push(record.fingerprint);
-  }
   const found = new Set<string>();
-  const lookups: [typeof db.transactions | typeof db.cashMovements, string[]][] = [
-    [db.transactions, transactionKeys],
-    [db.cashMovements, movementKeys],
-  ];
-  for (const [table, keys] of lookups) {
-    if (keys.length === 0) continue;
-    const existing = await table.where('fingerprint').anyOf(keys).keys();
-    for (const key of existing) found.add(String(key));
+  for (const [table, kind] of [
+    [db.transactions, 'transaction'],
+    [db.cashMovements, 'cashMovement'],
+  ] as const) {
+    // A first import into a table has nothing to look up; asked first, so such a file costs no more than this.
+    if ((await table.count()) === 0) continue;
+    const fingerprints = new Set(
+      records.filter((record) => record.kind === kind).map((record) => record.fingerprint),
+    );
+    if (fingerprints.size === 0) continue;
+    const keys = [...new Set([...fingerprints].map((fingerprint) => db.fingerprintKey(fingerprint)))];
+    const hits = (await table.where(fingerprintKeyField).anyOf(keys).toArray()) as StoredRecord[];
+    for (const hit of hits) if (fingerprints.has(hit.fingerprint)) found.add(hit.fingerprint);
   }
   return found;
 }
@@ -71,15 +82,15 @@ export async function findManualDuplicates(
   records: readonly ArchiveRecord[],
 ): Promise<ManualDuplicate[]> {
   if (records.length === 0) return [];
-  const manualTransactions = await db.transactions
-    .where('fingerprint')
-    .startsWith(manualFingerprintPrefix)
-    .toArray();
-  const manualMovements = await db.cashMovements
-    .where('fingerprint')
-    .startsWith(manualFingerprintPrefix)
-    .toArray();
-  const manual: StoredRecord[] = [...manualTransactions, ...manualMovements];
+  // Manual records' keys start with their own letter; the fingerprint itself tells for certain.
+  const manualOf = async (table: typeof db.transactions | typeof db.cashMovements) =>
+    ((await table.where(fingerprintKeyField).startsWith(manualKeyStart).toArray()) as StoredRecord[]).filter(
+      (record) => record.fingerprint.startsWith(manualFingerprintPrefix),
+    );
+  const manual: StoredRecord[] = [
+    ...(await manualOf(db.transactions)),
+    ...(await manualOf(db.cashMovements)),
+  ];
   return pairManualDuplicates(records, manual);
 }
 
@@ -104,8 +115,10 @@ export async function compareWithArchive(db: ArchiveDatabase, scan: ScanResult):
 
 /**
  * Stores a checked file: its content (once per distinct text), an import record and the records not yet in the
- * archive, in one transaction that also looks up which records exist, so that an import or synchronisation in
- * between is respected. Any failing write undoes all of it.
+ * archive. All or nothing, without holding the archive for long: the records are written in parts while the
+ * import is pending, invisible to every reader, and a last small transaction adds the import record and makes
+ * them part of the archive together (see `pendingImports.ts`). A failure on the way removes what was written.
+ * Imports run one at a time across tabs and threads, so two imports of one file cannot both add its records.
  */
 export async function commitImport(
   db: ArchiveDatabase,
@@ -116,67 +129,125 @@ export async function commitImport(
   const profile = scan.profile;
   if (!scan.canImport || profile === null) throw new Error(commitMessages.notImportable);
   // The content is stored under the scan's hash; a different text would be kept under another file's identity.
-  // Hashing happens before the transaction, which must not wait on anything but the database.
   if ((await hashFileText(fileText)) !== scan.fileHash) throw new Error(commitMessages.textChanged);
+  const committed = await withImportLock(() => commitLocked(db, scan, profile, fileText, options));
+  // Without `ifAvailable` the lock always runs the commit.
+  return committed!;
+}
 
-  const tables = [db.sourceFiles, db.imports, db.transactions, db.cashMovements];
-  return db.transaction('rw', tables, async (): Promise<CommitResult> => {
+async function commitLocked(
+  db: ArchiveDatabase,
+  scan: ScanResult,
+  profile: NonNullable<ScanResult['profile']>,
+  fileText: string,
+  options: CommitOptions,
+): Promise<CommitResult> {
+  const { fresh, replaced } = await db.transaction('r', [db.transactions, db.cashMovements], async () => {
     const stored = await storedFingerprints(db, scan.records);
     const fresh = scan.records.filter((record) => !stored.has(record.fingerprint));
-    const skippedCount = scan.records.length - fresh.length;
-    if (fresh.length === 0) return { status: 'nothingNew', skippedCount };
-
-    const replaced = options.replaceManualDuplicates ? await findManualDuplicates(db, fresh) : [];
-    const now = new Date().toISOString();
-    const importId = crypto.randomUUID();
-
-    if (!(await hasSourceFile(db, scan.fileHash))) {
-      await db.sourceFiles.add({
-        hash: scan.fileHash,
-        fileName: scan.fileName,
-        content: fileText,
-        firstImportedAt: now,
-      });
-    }
-    const entry: ImportRecord = {
-      id: importId,
-      fileHash: scan.fileHash,
-      fileName: scan.fileName,
-      profileId: profile.id,
-      profileName: profile.name,
-      broker: profile.broker,
-      recordKind: profile.recordKind,
-      importedAt: now,
-      addedCount: fresh.length,
-      skippedCount,
-      warnings: scan.issues.filter((issue) => issue.severity === 'warning'),
-    };
-    await db.imports.add(entry);
-
-    const transactions: StoredTransaction[] = [];
-    const movements: StoredCashMovement[] = [];
-    for (const record of fresh) {
-      if (record.kind === 'transaction') transactions.push({ ...record, id: crypto.randomUUID(), importId });
-      else movements.push({ ...record, id: crypto.randomUUID(), importId });
-    }
-    if (transactions.length > 0) await db.transactions.bulkAdd(transactions);
-    if (movements.length > 0) await db.cashMovements.bulkAdd(movements);
-
-    const replacedTransactions = replaced.filter((pair) => pair.manual.kind === 'transaction');
-    const replacedMovements = replaced.filter((pair) => pair.manual.kind === 'cashMovement');
-    if (replacedTransactions.length > 0)
-      await db.transactions.bulkDelete(replacedTransactions.map((p) => p.manual.id));
-    if (replacedMovements.length > 0)
-      await db.cashMovements.bulkDelete(replacedMovements.map((p) => p.manual.id));
-
     return {
-      status: 'imported',
-      importId,
-      addedCount: fresh.length,
-      skippedCount,
-      replacedManualCount: replaced.length,
+      fresh,
+      replaced: options.replaceManualDuplicates ? await findManualDuplicates(db, fresh) : [],
     };
   });
+  const skippedCount = scan.records.length - fresh.length;
+  if (fresh.length === 0) return { status: 'nothingNew', skippedCount };
+  if (new Set(fresh.map((record) => record.fingerprint)).size !== fresh.length) {
+    // The check numbers repeated rows apart; equal fingerprints here are a fault, never two records.
+    throw new Error(commitMessages.repeatedRecord);
+  }
+
+  const now = new Date().toISOString();
+  const importId = crypto.randomUUID();
+  const byTable = {
+    transactions: fresh.filter((record) => record.kind === 'transaction'),
+    cashMovements: fresh.filter((record) => record.kind === 'cashMovement'),
+  };
+  const writtenTables = (['transactions', 'cashMovements'] as const).filter(
+    (table) => byTable[table].length > 0,
+  );
+  const chunkRows = Math.max(1, options.chunkRows ?? defaultChunkRows);
+  const total = fresh.length;
+  let written = 0;
+  options.onProgress?.(written, total);
+
+  await db.pendingImports.add({ id: importId, fileHash: scan.fileHash, startedAt: now });
+  const writes: Promise<void>[] = [];
+  let failed = false;
+  try {
+    // Two parts at a time: the next part is copied to the store while the one before is written.
+    const writing: Promise<void>[] = [];
+    for (const table of writtenTables) {
+      const records = byTable[table];
+      for (let at = 0; at < records.length; at += chunkRows) {
+        const part = records
+          .slice(at, at + chunkRows)
+          .map((record) => withFingerprintKey(db, { ...record, id: crypto.randomUUID(), importId }));
+        const write = writePendingRows(db, table, part).then(() => {
+          written += part.length;
+          if (!failed) options.onProgress?.(written, total);
+        });
+        // Awaited below; a failure of a later part must not go unheard while an earlier one is awaited.
+        write.catch(() => undefined);
+        writing.push(write);
+        writes.push(write);
+        if (writing.length >= 2) await writing.shift();
+      }
+    }
+    await Promise.all(writing);
+    const tables = [db.sourceFiles, db.imports, db.pendingImports, db.transactions, db.cashMovements];
+    await db.transaction('rw', tables, async () => {
+      // Gone when the archive was replaced meanwhile (a restored backup): the records went with it.
+      if ((await db.pendingImports.get(importId)) === undefined) throw new Error(commitMessages.interrupted);
+      if (!(await hasSourceFile(db, scan.fileHash))) {
+        await db.sourceFiles.add({
+          hash: scan.fileHash,
+          fileName: scan.fileName,
+          content: fileText,
+          firstImportedAt: now,
+        });
+      }
+      const entry: ImportRecord = {
+        id: importId,
+        fileHash: scan.fileHash,
+        fileName: scan.fileName,
+        profileId: profile.id,
+        profileName: profile.name,
+        broker: profile.broker,
+        recordKind: profile.recordKind,
+        importedAt: now,
+        addedCount: fresh.length,
+        skippedCount,
+        warnings: scan.issues.filter((issue) => issue.severity === 'warning'),
+      };
+      await db.imports.add(entry);
+      await db.pendingImports.delete(importId);
+      const replacedTransactions = replaced.filter((pair) => pair.manual.kind === 'transaction');
+      const replacedMovements = replaced.filter((pair) => pair.manual.kind === 'cashMovement');
+      if (replacedTransactions.length > 0)
+        await db.transactions.bulkDelete(replacedTransactions.map((p) => p.manual.id));
+      if (replacedMovements.length > 0)
+        await db.cashMovements.bulkDelete(replacedMovements.map((p) => p.manual.id));
+      await raiseRevisions(db, writtenTables);
+    });
+    announceWrites(db, writtenTables);
+  } catch (error) {
+    failed = true;
+    // The parts still being written go too: the removal starts once they are done.
+    await Promise.allSettled(writes);
+    await removePendingImport(db, importId, chunkRows).catch(() => {
+      // Left for the next start, which removes abandoned imports.
+    });
+    throw error;
+  }
+
+  return {
+    status: 'imported',
+    importId,
+    addedCount: fresh.length,
+    skippedCount,
+    replacedManualCount: replaced.length,
+  };
 }
 
 /** Takes an import back out with all its records, and its file when no other import uses it. */

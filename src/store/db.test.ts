@@ -123,7 +123,7 @@ describe('upgrades', () => {
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       Object.keys(schemaVersions[currentSchemaVersion] ?? {}).sort(),
     );
-    expect(db.tables).toHaveLength(18);
+    expect(db.tables).toHaveLength(19);
   });
 
   it('from version 1: keeps every row, gives old sources type file first, and fixes payouts', async () => {
@@ -553,8 +553,8 @@ describe('upgrades from every older version', () => {
   });
 });
 
-describe('unique fingerprints', () => {
-  it('undo the whole multi-table write that repeats a fingerprint', async () => {
+describe('whole bulk writes', () => {
+  it('undo the whole multi-table write that repeats a key', async () => {
     const db = await openCurrent(freshName());
     const existing = trade('t1', { type: 'file', fileHash: hash, rowNumber: 2 });
     await db.sourceFiles.add(sourceFile);
@@ -572,10 +572,7 @@ describe('unique fingerprints', () => {
         await db.cashMovements.add(movement('c-new', { importId: 'imp-2' }) as never);
         await db.transactions.bulkAdd([
           trade('t-new', { type: 'file', fileHash: secondFile.hash, rowNumber: 2 }),
-          {
-            ...trade('t-repeat', { type: 'file', fileHash: secondFile.hash, rowNumber: 3 }),
-            fingerprint: existing.fingerprint,
-          },
+          { ...trade('t-repeat', { type: 'file', fileHash: secondFile.hash, rowNumber: 3 }), id: 't1' },
         ] as never[]);
       },
     );
@@ -591,33 +588,69 @@ describe('unique fingerprints', () => {
     const db = await openCurrent(freshName());
     const a = movement('c1', {});
     const b = movement('c2', {});
-    await expect(db.cashMovements.bulkAdd([a, b, { ...a, id: 'c3' }] as never[])).rejects.toThrow();
+    await expect(
+      db.cashMovements.bulkAdd([a, b, { ...a, fingerprint: 'other' }] as never[]),
+    ).rejects.toThrow();
     expect(await db.cashMovements.count()).toBe(0);
 
     const swallowed = db.transaction('rw', [db.cashMovements, db.sourceFiles], async () => {
       await db.sourceFiles.add(sourceFile);
-      await db.cashMovements.bulkAdd([a, { ...a, id: 'c3' }] as never[]).catch(() => undefined);
+      await db.cashMovements.bulkAdd([a, { ...a }] as never[]).catch(() => undefined);
     });
     await expect(swallowed).rejects.toThrow();
     expect(await db.sourceFiles.count()).toBe(0);
     expect(await db.cashMovements.count()).toBe(0);
-  });
-
-  it('allow the same fingerprint in the other table, and a failed single add leaves the transaction usable', async () => {
-    const db = await openCurrent(freshName());
-    const a = movement('c1', {});
-
-    await db.cashMovements.add(a as never);
-    await db.transactions.add({ ...trade('t1', manualSource), fingerprint: a.fingerprint } as never);
-    expect(await db.transactions.count()).toBe(1);
 
     // Callers may try a single add and fall back; that must not undo their other writes.
+    await db.cashMovements.add(a as never);
     await db.transaction('rw', [db.sourceFiles, db.cashMovements], async () => {
-      await db.cashMovements.add({ ...a, id: 'c2' } as never).catch(() => undefined);
+      await db.cashMovements.add({ ...a } as never).catch(() => undefined);
       await db.sourceFiles.add(sourceFile);
     });
     expect(await db.sourceFiles.count()).toBe(1);
     expect(await db.cashMovements.count()).toBe(1);
+  });
+});
+
+describe('fingerprint keys', () => {
+  it('from version 17: every record gets its key, the index finds it, and no revision counts the change', async () => {
+    const name = freshName();
+    const record = trade('t1', { type: 'file', fileHash: hash, rowNumber: 2 });
+    const manual = movement('c-manual', {
+      fingerprint: 'manual:c-manual',
+      importId: null,
+      source: manualSource,
+    });
+    await createAtVersion(name, 17, { transactions: [record], cashMovements: [movement('c1', {}), manual] });
+    const db = await openCurrent(name);
+    // Read back as they were stored: the key stays inside the database layer.
+    expect(await rowsOf(db, 'transactions')).toEqual([record]);
+    expect(db.transactions.schema.indexes.map((index) => index.name).sort()).toEqual([
+      'fingerprintKey',
+      'importId',
+      'orderId',
+    ]);
+    expect(db.transactions.schema.indexes.every((index) => !index.unique)).toBe(true);
+    const key = db.fingerprintKey('fp-t1#1');
+    expect(key).toMatch(/^f[0-9a-f]{16}$/);
+    expect(await db.transactions.where('fingerprintKey').equals(key).primaryKeys()).toEqual(['t1']);
+    expect(await db.cashMovements.where('fingerprintKey').startsWith('m').primaryKeys()).toEqual([
+      'c-manual',
+    ]);
+    expect(await readRevisions(db)).toEqual({});
+  });
+
+  it('follow every write: a changed fingerprint moves its record to the new key', async () => {
+    const db = await openCurrent(freshName());
+    await db.cashMovements.bulkPut([movement('c1', {}), movement('c2', {})] as never[]);
+    await db.cashMovements.update('c1', { fingerprint: 'fp-moved#1' });
+    await db.cashMovements.where('id').equals('c2').modify({ description: 'changed' });
+    const at = (fingerprint: string) =>
+      db.cashMovements.where('fingerprintKey').equals(db.fingerprintKey(fingerprint)).primaryKeys();
+    expect(await at('fp-c1#1')).toEqual([]);
+    expect(await at('fp-moved#1')).toEqual(['c1']);
+    expect(await at('fp-c2#1')).toEqual(['c2']);
+    expect(Object.keys((await db.cashMovements.get('c2'))!)).not.toContain('fingerprintKey');
   });
 });
 
@@ -631,12 +664,6 @@ describe('record indexes', () => {
     });
     const db = await openCurrent(name);
     expect(await rowsOf(db, 'transactions')).toEqual([record]);
-    expect(db.transactions.schema.indexes.map((index) => index.name).sort()).toEqual([
-      'fingerprint',
-      'importId',
-      'orderId',
-    ]);
-    expect(await db.transactions.where('fingerprint').equals('fp-t1#1').primaryKeys()).toEqual(['t1']);
     expect(await db.cashMovements.where('orderId').equals('o-t1').primaryKeys()).toEqual(['c1']);
     expect(await db.cashMovements.where('importId').equals('imp-1').primaryKeys()).toEqual(['c1']);
   });
@@ -684,6 +711,64 @@ describe('typed exchange rates', () => {
       },
     ]);
     expect(await db.fxRates.get(['USD', '2024-03-01'])).toMatchObject({ rate: '1.0861' });
+  });
+});
+
+describe('records of a pending import', () => {
+  it('are seen by no reader until the pending import goes, then by all', async () => {
+    const db = await openCurrent(freshName());
+    const kept = [movement('c1', {}), movement('c2', { orderId: 'o-1' })];
+    const pending = [
+      movement('p1', { importId: 'imp-p', orderId: 'o-1' }),
+      movement('p2', { importId: 'imp-p' }),
+    ];
+    await db.cashMovements.bulkAdd([...kept, pending[0], pending[1]] as never[]);
+    await db.pendingImports.add({ id: 'imp-p', fileHash: hash, startedAt: at });
+
+    const reads = async () => {
+      const each: string[] = [];
+      await db.cashMovements.each((row) => each.push(row.id));
+      return {
+        all: (await db.cashMovements.toArray()).map((row) => row.id),
+        keys: await db.cashMovements.toCollection().primaryKeys(),
+        count: await db.cashMovements.count(),
+        first: (await db.cashMovements.limit(1).toArray()).map((row) => row.id),
+        order: await db.cashMovements.where('orderId').equals('o-1').primaryKeys(),
+        ofImport: await db.cashMovements.where('importId').equals('imp-p').count(),
+        get: (await db.cashMovements.get('p1'))?.id ?? null,
+        getMany: (await db.cashMovements.bulkGet(['c1', 'p2'])).map((row) => row?.id ?? null),
+        each,
+        inTransaction: await db.transaction('r', db.cashMovements, () => db.cashMovements.count()),
+      };
+    };
+    expect(await reads()).toEqual({
+      all: ['c1', 'c2'],
+      keys: ['c1', 'c2'],
+      count: 2,
+      first: ['c1'],
+      order: ['c2'],
+      ofImport: 0,
+      get: null,
+      getMany: ['c1', null],
+      each: ['c1', 'c2'],
+      inTransaction: 2,
+    });
+
+    await db.pendingImports.delete('imp-p');
+    expect(await reads()).toEqual({
+      all: ['c1', 'c2', 'p1', 'p2'],
+      keys: ['c1', 'c2', 'p1', 'p2'],
+      count: 4,
+      first: ['c1'],
+      order: ['c2', 'p1'],
+      ofImport: 2,
+      get: 'p1',
+      getMany: ['c1', 'p2'],
+      each: ['c1', 'c2', 'p1', 'p2'],
+      inTransaction: 4,
+    });
+    // The pending imports are the archive's business, not a change of it.
+    expect(await readRevisions(db)).toEqual({ cashMovements: 1 });
   });
 });
 

@@ -1,5 +1,8 @@
 import Dexie, {
+  RangeSet,
   type DBCore,
+  type DBCoreCursor,
+  type DBCoreKeyRange,
   type DBCoreMutateRequest,
   type DBCoreTable,
   type DBCoreTransaction,
@@ -11,6 +14,7 @@ import Dexie, {
 import { newKindType, reclassifyCashMovement } from './cashMovementCorrections';
 import { typedRatesFromManualPrices } from './typedRates';
 import { normaliseStrategy } from './strategyRecord';
+import { fingerprintKeyField, fingerprintKeys, type FingerprintKeyFunction } from './fingerprintKey';
 import type {
   AppStateRow,
   CorporateActionDecision,
@@ -70,6 +74,15 @@ const v17 = {
 // Exchange rates typed by hand in a table of their own, one per currency and date (see `moveTypedRates`).
 const v18 = { ...v17, fxRates: '[currency+date]' };
 
+// Records indexed by a short key of their fingerprint, not unique (see `fingerprintKey.ts`), and the imports
+// whose records are being written and not yet part of the archive (see `recordView` below).
+const v19 = {
+  ...v18,
+  transactions: 'id, fingerprintKey, importId, orderId',
+  cashMovements: 'id, fingerprintKey, importId, orderId',
+  pendingImports: 'id',
+};
+
 /** The schema of each version, so tests can build a database as an older release left it. */
 export const schemaVersions: Record<number, Record<string, string>> = {
   1: v1,
@@ -91,9 +104,24 @@ export const schemaVersions: Record<number, Record<string, string>> = {
   15: v15,
   16: v16,
   17: v17,
+  // Exchange rates typed by hand.
   18: v18,
+  // Short fingerprint keys, imports written in parts.
+  19: v19,
 };
-export const currentSchemaVersion = 18;
+export const currentSchemaVersion = 19;
+
+/** The tables of records: they are read through `recordView`. */
+export const recordTables: ReadonlySet<string> = new Set(['transactions', 'cashMovements']);
+
+/**
+ * Values that are unique in a table though no index enforces them: an index holds only the short key of a
+ * fingerprint, and the writers compare full fingerprints (an import before it adds, the merge of two archives).
+ */
+export const uniqueValues: Readonly<Record<string, readonly string[]>> = {
+  transactions: ['fingerprint'],
+  cashMovements: ['fingerprint'],
+};
 
 async function giveSourcesTheirType(tx: DexieTransaction): Promise<void> {
   for (const name of ['transactions', 'cashMovements']) {
@@ -209,6 +237,243 @@ async function moveTypedRates(tx: DexieTransaction): Promise<void> {
   if (movedIds.length > 0) await tx.table('manualPrices').bulkDelete(movedIds);
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// Fingerprint keys and pending imports (version 19)
+
+/**
+ * Gives every stored record the short key of its fingerprint, the one its new index is built from. Written to the
+ * object stores directly: the records' content stays as it was, so no revision may count it as a change.
+ */
+async function fillFingerprintKeys(tx: DexieTransaction): Promise<void> {
+  const key = (tx.db as ArchiveDatabase).fingerprintKey;
+  const idbtrans = (tx as unknown as { idbtrans: IDBTransaction }).idbtrans;
+  for (const name of recordTables) {
+    await new Promise<void>((resolve, reject) => {
+      const request = idbtrans.objectStore(name).openCursor();
+      request.onerror = () => reject(request.error ?? new Error('The upgrade could not read the records.'));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (cursor === null) return resolve();
+        const record = cursor.value as { fingerprint: string; [fingerprintKeyField]?: string };
+        record[fingerprintKeyField] = key(record.fingerprint);
+        cursor.update(record);
+        cursor.continue();
+      };
+    });
+  }
+}
+
+/** An import whose records are being written; until its import record exists, they are no part of the archive. */
+export interface PendingImportRow {
+  id: string;
+  fileHash: string;
+  startedAt: string;
+}
+
+type RecordRow = { importId?: unknown; fingerprint?: unknown; [fingerprintKeyField]?: unknown };
+
+const everyKey: DBCoreKeyRange = { type: 3 /* DBCoreRangeType.Any */, lower: undefined, upper: undefined };
+
+/**
+ * How the record tables look from above the database layer:
+ * - every record written gets the short key of its fingerprint, and the key is taken off every record read, so
+ *   nothing outside this file knows of it (backups, synchronisation and checks see records as they always were);
+ * - records of a pending import are not there: not read, not counted, not found by any index. An import of many
+ *   rows is written in parts beneath this layer and becomes part of the archive at once, when its import record is
+ *   written and its pending row goes (see `import/pendingImports.ts`).
+ * The pending imports are read once per transaction, together with the first read of records, so a reader of an
+ * archive without pending imports pays one read of an empty table.
+ */
+function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
+  return {
+    stack: 'dbcore',
+    name: 'recordView',
+    create: (down) => {
+      if (!down.schema.tables.some((table) => table.name === 'pendingImports')) return down;
+      const pendingTable = down.table('pendingImports');
+      const pendingByTransaction = new WeakMap<DBCoreTransaction, Promise<ReadonlySet<unknown>>>();
+      const pendingOf = (trans: DBCoreTransaction): Promise<ReadonlySet<unknown>> => {
+        let pending = pendingByTransaction.get(trans);
+        if (pending === undefined) {
+          pending = pendingTable
+            .query({
+              trans,
+              values: false,
+              query: { index: pendingTable.schema.primaryKey, range: everyKey },
+            })
+            .then((response) => new Set(response.result));
+          pendingByTransaction.set(trans, pending);
+        }
+        return pending;
+      };
+      const strip = (row: RecordRow | undefined) => {
+        if (row !== undefined && row !== null) delete row[fingerprintKeyField];
+      };
+      const visible = (pending: ReadonlySet<unknown>) => (row: RecordRow | undefined) =>
+        row !== undefined && row !== null && !pending.has(row.importId);
+      const withKey = (row: RecordRow) => ({ ...row, [fingerprintKeyField]: key(String(row.fingerprint)) });
+
+      return {
+        ...down,
+        transaction: (stores, mode, options) =>
+          down.transaction(
+            stores.some((name) => recordTables.has(name)) && !stores.includes('pendingImports')
+              ? [...stores, 'pendingImports']
+              : stores,
+            mode,
+            options,
+          ),
+        table: (name) => {
+          const table = down.table(name);
+          if (name === 'pendingImports') {
+            return {
+              ...table,
+              mutate: (request) => {
+                pendingByTransaction.delete(request.trans);
+                return table.mutate(request);
+              },
+            };
+          }
+          if (!recordTables.has(name)) return table;
+          const primaryKey = table.schema.primaryKey.extractKey!;
+          return {
+            ...table,
+            mutate: (request) =>
+              table.mutate(
+                request.type === 'add' || request.type === 'put'
+                  ? { ...request, values: (request.values as RecordRow[]).map(withKey) }
+                  : request,
+              ),
+            get: async (request) => {
+              const [pending, row] = await Promise.all([pendingOf(request.trans), table.get(request)]);
+              if (!visible(pending)(row as RecordRow | undefined)) return undefined;
+              strip(row as RecordRow);
+              return row;
+            },
+            getMany: async (request) => {
+              const [pending, rows] = await Promise.all([pendingOf(request.trans), table.getMany(request)]);
+              const shown = visible(pending);
+              return (rows as (RecordRow | undefined)[]).map((row) => {
+                if (!shown(row)) return undefined;
+                strip(row);
+                return row;
+              });
+            },
+            query: async (request) => {
+              const [pending, response] = await Promise.all([pendingOf(request.trans), table.query(request)]);
+              if (pending.size === 0) {
+                if (request.values) for (const row of response.result as RecordRow[]) strip(row);
+                return response;
+              }
+              // Only while an import is written: its rows are read to be left out.
+              const all =
+                request.values && request.limit === undefined
+                  ? response
+                  : await table.query({ ...request, values: true, limit: undefined });
+              let rows = (all.result as RecordRow[]).filter(visible(pending));
+              if (request.limit !== undefined) rows = rows.slice(0, request.limit);
+              if (!request.values) return { result: rows.map((row) => primaryKey(row)) };
+              for (const row of rows) strip(row);
+              return { result: rows };
+            },
+            count: async (request) => {
+              const [pending, count] = await Promise.all([pendingOf(request.trans), table.count(request)]);
+              if (pending.size === 0) return count;
+              const byImport = table.schema.getIndexByKeyPath('importId');
+              if (
+                request.query.range.type === everyKey.type &&
+                request.query.index.isPrimaryKey &&
+                byImport
+              ) {
+                // The whole table: what the pending imports hold is counted on their index.
+                const hidden = await Promise.all(
+                  [...pending].map((id) =>
+                    table.count({
+                      trans: request.trans,
+                      query: {
+                        index: byImport,
+                        range: { type: 1 /* DBCoreRangeType.Equal */, lower: id, upper: id },
+                      },
+                    }),
+                  ),
+                );
+                return hidden.reduce((left, rows) => left - rows, count);
+              }
+              const all = await table.query({ trans: request.trans, values: true, query: request.query });
+              return (all.result as RecordRow[]).filter(visible(pending)).length;
+            },
+            openCursor: async (request) => {
+              const pending = await pendingOf(request.trans);
+              const hiding = pending.size > 0;
+              const cursor = await table.openCursor(hiding ? { ...request, values: true } : request);
+              if (cursor === null || (!hiding && !request.values)) return cursor;
+              return viewCursor(cursor, hiding ? visible(pending) : () => true);
+            },
+          };
+        },
+      };
+    },
+  };
+}
+
+/** A cursor that steps over hidden records and shows the others without their key. */
+function viewCursor(cursor: DBCoreCursor, shown: (row: RecordRow | undefined) => boolean): DBCoreCursor {
+  const open = cursor as DBCoreCursor & { start: DBCoreCursor['start'] };
+  const start = open.start.bind(open);
+  open.start = (onNext) =>
+    start(() => {
+      const row = open.value as RecordRow | undefined;
+      if (!shown(row)) {
+        open.continue();
+        return;
+      }
+      if (row) delete row[fingerprintKeyField];
+      onNext();
+    });
+  return open;
+}
+
+/**
+ * Raises the revisions of tables written beneath the database layer, inside the caller's read-write transaction,
+ * so what is derived from them knows they changed.
+ */
+export async function raiseRevisions(db: ArchiveDatabase, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const row = await db.revisions.get(name);
+    await db.revisions.put({ table: name, revision: (row?.revision ?? 0) + 1 });
+  }
+}
+
+/** Dexie's event for writes, as its own writes send it to this thread's live queries and to other threads and tabs. */
+const storageMutatedEvent = 'x-storagemutated-1';
+
+/**
+ * Tells live queries here and in other tabs and threads that these tables changed in full, after a transaction
+ * that changed them beneath the database layer has committed. Dexie's own writes announce themselves so.
+ */
+export function announceWrites(db: ArchiveDatabase, names: readonly string[]): void {
+  const parts: Record<string, RangeSet> = {};
+  const everything = () => new RangeSet(-Infinity, [[[]]]);
+  for (const name of names) {
+    const table = db.table(name);
+    const base = `idb://${db.name}/${name}/`;
+    parts[base] = everything();
+    parts[`${base}:dels`] = everything();
+    for (const index of table.schema.indexes) parts[`${base}${index.name}`] = everything();
+  }
+  if (typeof dispatchEvent === 'function' && typeof CustomEvent === 'function') {
+    // This thread: Dexie drops its cached results of these tables and runs the live queries again.
+    dispatchEvent(new CustomEvent(storageMutatedEvent, { detail: parts }));
+    if (typeof BroadcastChannel === 'function') {
+      const channel = new BroadcastChannel(storageMutatedEvent);
+      channel.postMessage(parts);
+      channel.close();
+    }
+  } else {
+    Dexie.on('storagemutated').fire(parts);
+  }
+}
+
 /**
  * A bulk add or put that fails for some rows (a repeated fingerprint) undoes the transaction it
  * runs in. The database layer would otherwise keep the rows that did fit when such a write runs
@@ -256,8 +521,11 @@ export interface DerivedRow {
   value: unknown;
 }
 
-/** Tables about the other tables: writing them changes no revision. */
-export const untrackedTables: ReadonlySet<string> = new Set(['revisions', 'derived']);
+/**
+ * Tables about the other tables: writing them changes no revision. A pending import is no part of the archive
+ * until its import record is written.
+ */
+export const untrackedTables: ReadonlySet<string> = new Set(['revisions', 'derived', 'pendingImports']);
 
 /**
  * The revision of the user's own listings. Automatic listings come and go with price updates and are not
@@ -368,9 +636,16 @@ export class ArchiveDatabase extends Dexie {
   derived!: EntityTable<DerivedRow, 'key'>;
   backupContents!: Table<StoredBackupContent, string>;
   fxRates!: Table<TypedRate, [string, string]>;
+  pendingImports!: EntityTable<PendingImportRow, 'id'>;
+  /** How fingerprints become the keys the record tables index them by. */
+  readonly fingerprintKey: FingerprintKeyFunction;
 
-  constructor(name: string = archiveDatabaseName) {
+  constructor(
+    name: string = archiveDatabaseName,
+    options: { fingerprintHash?: (fingerprint: string) => string } = {},
+  ) {
     super(name);
+    this.fingerprintKey = fingerprintKeys(options.fingerprintHash);
     this.version(1).stores(v1);
     this.version(2).stores(v2);
     this.version(3).stores(v3);
@@ -382,20 +657,23 @@ export class ArchiveDatabase extends Dexie {
     this.version(9).stores(v7).upgrade(normaliseStoredStrategies);
     this.version(10).stores(v10);
     this.version(11).stores(v10).upgrade(correctCashMovementTypes);
-    // Statement kinds learnt with the further languages; the integrator renumbers at merge.
+    // Statement kinds learnt with the further languages.
     this.version(12).stores(v10).upgrade(retypeNewStatementKinds);
-    // Corporate actions: a table of the user's decisions, empty at first; the integrator renumbers at merge.
+    // Corporate actions: a table of the user's decisions, empty at first.
     this.version(13).stores(v13);
-    // Price histories: added at the end of the list; the number is the integrator's to change.
+    // Price histories, seeded from nothing.
     this.version(14).stores(v14).upgrade(seedPriceHistories);
     // Revision counters and derived values: both start empty, a table without a revision reads as never written.
     this.version(15).stores(v15);
     this.version(16).stores(v16).upgrade(moveBackupContents);
     this.version(17).stores(v17);
-    // Typed exchange rates move out of the manual prices; the integrator renumbers at merge.
+    // Typed exchange rates move out of the manual prices.
     this.version(18).stores(v18).upgrade(moveTypedRates);
+    // Short fingerprint keys and pending imports.
+    this.version(19).stores(v19).upgrade(fillFingerprintKeys);
     this.use(wholeBulkWrites);
     this.use(revisionCounters);
+    this.use(recordView(this.fingerprintKey));
   }
 
   /** Every table of the archive, for transactions that must cover all of it. */

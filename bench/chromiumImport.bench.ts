@@ -1,0 +1,132 @@
+/**
+ * The statement import in Chromium with its real IndexedDB: the large generated account statement (about 19 MB,
+ * 153,000 lines) checked and committed as the import screen does it, against a bare papaparse parse plus a bare
+ * put of the same records into a store with only its primary key, in the same run (limit 1.5×); and the longest
+ * main-thread task meanwhile (limit 100 ms). The page in bench/chromiumImport/ is built with Vite, served from
+ * 127.0.0.1 and opened with Playwright. Prints the figures; asserts nothing about time.
+ *
+ *   npm run bench -- bench/chromiumImport.bench.ts
+ *
+ * CHROMIUM_PATH picks the browser (default /usr/bin/chromium); BENCH_ROUNDS the rounds (default 3).
+ */
+import { createReadStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { expect, it } from 'vitest';
+import type { ImportBenchResult, ImportPageOutcome, ImportRound } from './chromiumImport/main';
+
+const pageConfig = fileURLToPath(new URL('./chromiumImport/vite.config.ts', import.meta.url));
+const pageRoot = fileURLToPath(new URL('./out/chromiumImport/', import.meta.url));
+const rounds = Number(process.env.BENCH_ROUNDS) || 3;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+};
+
+/** Serves the built page, and nothing outside it, on an ephemeral port of 127.0.0.1. */
+async function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) throw new Error('not a file');
+        response.writeHead(200, {
+          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+          'content-length': info.size,
+        });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+async function inChromium(): Promise<ImportBenchResult> {
+  try {
+    await build({ configFile: pageConfig, logLevel: 'warn' });
+    const { server, url } = await serve(pageRoot);
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    });
+    try {
+      const page = await browser.newPage();
+      page.on('console', (message) => {
+        if (message.text().startsWith('[bench]')) console.log(`  chromium ${message.text()}`);
+      });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${url}?rounds=${rounds}`);
+      const handle = await page.waitForFunction(
+        () => (window.kestravaImportBench?.status === 'running' ? null : window.kestravaImportBench),
+        undefined,
+        { timeout: 14 * 60 * 1000, polling: 1000 },
+      );
+      const outcome = (await handle.jsonValue()) as ImportPageOutcome | undefined;
+      if (!outcome) throw new Error(`the benchmark page did not start: ${errors.join('; ')}`);
+      if (outcome.status === 'failed') throw new Error(`the benchmark page failed: ${outcome.error}`);
+      if (outcome.status !== 'done') throw new Error('the benchmark page ended without figures');
+      return outcome.result;
+    } finally {
+      await browser.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  } finally {
+    // The built bundle is not source: left in the tree, the linter of the repository would read it.
+    await rm(pageRoot, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+it('imports the large statement within 1.5× of a bare parse and put, without long main-thread tasks', async () => {
+  const result = await inChromium();
+  expect(result.rounds).toHaveLength(rounds);
+  const of = (pick: (round: ImportRound) => number) => median(result.rounds.map(pick));
+  const limit = of((r) => r.parseMs + r.barePutMs);
+  const total = of((r) => r.totalMs);
+  // Each round's own ratio: the machine is shared, so a round's limit is measured next to its import.
+  const ratios = result.rounds.map((r) => r.totalMs / (r.parseMs + r.barePutMs));
+  const longest = Math.max(...result.rounds.map((r) => r.longestTaskMs));
+  console.log(
+    [
+      `${result.environment}: statement of ${result.megabytes.toFixed(1)} MB, ${result.lines} lines, ` +
+        `${result.records} records; medians of ${rounds} rounds`,
+      `  bare papaparse parse                      ${ms(of((r) => r.parseMs))}`,
+      `  bare put into a primary-key-only store    ${ms(of((r) => r.barePutMs))}`,
+      `  = limit                                   ${ms(limit)}`,
+      `  check (worker, result to the page)        ${ms(of((r) => r.checkMs))}`,
+      `  comparison with the archive (page)        ${ms(of((r) => r.compareMs))}`,
+      `  commit (worker, in parts)                 ${ms(of((r) => r.commitMs))}`,
+      `  = check + commit                          ${ms(total)} = ${(total / limit).toFixed(2)}× ` +
+        `(per round ${ratios.map((ratio) => `${ratio.toFixed(2)}×`).join(', ')}; limit 1.5×: ` +
+        `${ratios.every((ratio) => ratio <= 1.5) ? 'within' : 'OVER'})`,
+      `  longest main-thread task                  ${ms(longest)} (per round ` +
+        `${result.rounds.map((r) => ms(r.longestTaskMs)).join(', ')}; ` +
+        `${result.rounds.map((r) => r.longTasks).join(', ')} tasks over 50 ms; limit 100 ms: ` +
+        `${longest < 100 ? 'within' : 'OVER'})`,
+      `  progress reports of the commit            ${result.rounds.map((r) => r.progressReports).join(', ')}`,
+    ].join('\n'),
+  );
+});

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateDegiroExports } from '../../tools/fixtures/degiroExport';
+import { scanImportFile } from '../import/fileCheck';
+import { commitOffThread, recordsPerMessage, scanOffThread } from '../import/importTransfer';
+import { importPresets } from '../import/profiles';
+import { archive } from '../store/db';
+import { setTaskRunner, type TaskRunner } from '../store/offThread';
+import { archiveTasks } from './archiveTasks';
+
+/*
+ * The check and the commit as the import screen hands them to the worker: every argument and result crosses as a
+ * structured clone (functions are called back, as Comlink does), and no message carries more than a part of the
+ * records.
+ */
+
+const { accountStatement } = generateDegiroExports({ seed: 8, size: 'small', language: 'en' });
+
+interface Message {
+  name: string;
+  records: number;
+}
+
+/** Records among a message's values: objects with a fingerprint, at any depth. */
+function countRecords(value: unknown): number {
+  if (value === null || typeof value !== 'object') return 0;
+  const own = typeof (value as { fingerprint?: unknown }).fingerprint === 'string' ? 1 : 0;
+  return own + Object.values(value).reduce((sum: number, member) => sum + countRecords(member), 0);
+}
+
+function cloningRunner(messages: Message[]): TaskRunner {
+  const tasks = archiveTasks(archive()) as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  const crossing = (value: unknown) => (typeof value === 'function' ? value : structuredClone(value));
+  return async (name, args) => {
+    messages.push({ name, records: countRecords(args) });
+    const result = await tasks[name]!(...args.map(crossing));
+    messages.push({ name: `${name} result`, records: countRecords(result) });
+    return structuredClone(result) as never;
+  };
+}
+
+afterEach(async () => {
+  setTaskRunner(null);
+  const db = archive();
+  await Promise.all(db.tables.map((table) => table.clear()));
+});
+
+describe('the import on the worker', () => {
+  it('checks and commits a file with its records crossing in parts, as on this thread', async () => {
+    const here = await scanImportFile('Account.csv', accountStatement, { mode: 'auto' }, importPresets);
+    expect(here.records.length).toBeGreaterThan(100);
+    const messages: Message[] = [];
+    setTaskRunner(cloningRunner(messages));
+    const progress: number[] = [];
+    const scan = await scanOffThread(
+      archive(),
+      'Account.csv',
+      accountStatement,
+      { mode: 'auto' },
+      {
+        onProgress: () => {},
+        signal: new AbortController().signal,
+      },
+    );
+    expect(scan.records).toEqual(here.records);
+    expect(scan.profile).toEqual(here.profile);
+
+    const result = await commitOffThread(archive(), scan, accountStatement, {
+      replaceManualDuplicates: false,
+      onProgress: (written) => progress.push(written),
+    });
+    expect(result).toMatchObject({ status: 'imported', addedCount: here.records.length });
+    expect(await archive().cashMovements.count()).toBe(here.records.length);
+    expect(progress.at(-1)).toBe(here.records.length);
+    // The result of the check and the call of the commit carry none; the parts carry all, each a part only.
+    const carried = (name: string) => messages.filter((m) => m.name === name).map((m) => m.records);
+    expect(carried('scanFile result')).toEqual([0]);
+    expect(carried('commitStaged')).toEqual([0]);
+    const parts = carried('stageRecords');
+    expect(parts.reduce((sum, count) => sum + count, 0)).toBe(here.records.length);
+    expect(Math.max(...parts)).toBeLessThanOrEqual(recordsPerMessage);
+  });
+});

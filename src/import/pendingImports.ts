@@ -1,0 +1,144 @@
+/**
+ * The records of an import of many rows are written in parts, each part its own short transaction, so readers and
+ * other writers never wait long. Until the import is complete the records are pending: the database layer hides
+ * them from every reader (`recordView` in `store/db.ts`), and a last small transaction makes them part of the
+ * archive at once. A failure, or a tab closed halfway, leaves a pending import, which is removed at once or at the
+ * next start.
+ *
+ * The parts are written beneath the database layer, straight to the object stores: the rows are invisible anyway,
+ * so nothing must count them as a change of the archive or run live queries again for them.
+ */
+import type { ArchiveDatabase } from '../store/db';
+import { fingerprintKeyField } from '../store/fingerprintKey';
+import type { StoredRecord } from '../store/types';
+
+/** Rows per transaction: short enough that a reader waits a fraction of a second at most. */
+export const defaultChunkRows = 5000;
+
+const importLockName = 'kestrava-archive-import';
+
+type LockManagerLike = {
+  request<T>(
+    name: string,
+    options: { ifAvailable?: boolean },
+    run: (lock: unknown) => Promise<T>,
+  ): Promise<T>;
+};
+
+function lockManager(): LockManagerLike | null {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return locks ?? null;
+}
+
+// Where the platform has no locks (tests in Node), imports of this thread still wait for one another.
+let localQueue: Promise<unknown> = Promise.resolve();
+let localHeld = false;
+
+/**
+ * Runs `run` while no other import is being written, in any tab or thread. With `ifAvailable`, runs it only when
+ * none is, and answers null otherwise.
+ */
+export async function withImportLock<T>(
+  run: () => Promise<T>,
+  { ifAvailable = false }: { ifAvailable?: boolean } = {},
+): Promise<T | null> {
+  const locks = lockManager();
+  if (locks !== null) {
+    return locks.request(importLockName, { ifAvailable }, async (lock) => (lock === null ? null : run()));
+  }
+  if (ifAvailable && localHeld) return null;
+  const turn = localQueue.then(async () => {
+    localHeld = true;
+    try {
+      return await run();
+    } finally {
+      localHeld = false;
+    }
+  });
+  localQueue = turn.catch(() => undefined);
+  return turn;
+}
+
+function done(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('The write failed.'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('The write was undone.'));
+  });
+}
+
+async function backend(db: ArchiveDatabase): Promise<IDBDatabase> {
+  if (!db.isOpen()) await db.open();
+  return db.backendDB();
+}
+
+/** A stored record with its fingerprint key, as the database layer would have written it. */
+export function withFingerprintKey<R extends StoredRecord>(db: ArchiveDatabase, record: R): R {
+  // The key goes last, as the database layer adds it, so that taking it off a record read is cheap.
+  return { ...record, [fingerprintKeyField]: db.fingerprintKey(record.fingerprint) };
+}
+
+/**
+ * Writes one part of a pending import's records in a transaction of its own; the rows carry their fingerprint
+ * keys already (`withFingerprintKey`). The rows are handed to the store at once, so a caller may prepare the next
+ * part while this one is written.
+ */
+export async function writePendingRows(
+  db: ArchiveDatabase,
+  table: 'transactions' | 'cashMovements',
+  rows: readonly StoredRecord[],
+): Promise<void> {
+  const transaction = (await backend(db)).transaction([table], 'readwrite', { durability: 'relaxed' });
+  const finished = done(transaction);
+  try {
+    const store = transaction.objectStore(table);
+    for (const row of rows) store.add(row);
+  } catch (error) {
+    // A row the store cannot take (it cannot be copied, a key is taken): nothing of this part stays.
+    finished.catch(() => undefined);
+    transaction.abort();
+    throw error;
+  }
+  await finished;
+}
+
+/** Deletes the records of a pending import, a part per transaction, then the pending import itself. */
+export async function removePendingImport(
+  db: ArchiveDatabase,
+  importId: string,
+  chunkRows: number = defaultChunkRows,
+): Promise<void> {
+  const idb = await backend(db);
+  for (const table of ['transactions', 'cashMovements'] as const) {
+    for (;;) {
+      const transaction = idb.transaction([table], 'readwrite', { durability: 'relaxed' });
+      const finished = done(transaction);
+      const store = transaction.objectStore(table);
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const request = store.index('importId').getAllKeys(IDBKeyRange.only(importId), chunkRows);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('The read failed.'));
+      });
+      for (const key of keys) store.delete(key);
+      await finished;
+      if (keys.length < chunkRows) break;
+    }
+  }
+  await db.pendingImports.delete(importId);
+}
+
+/**
+ * Removes the pending imports that no running import is writing: those a failure or a closed tab left. Skipped
+ * while an import is being written anywhere, since its pending import is not abandoned.
+ */
+export async function removeAbandonedImports(db: ArchiveDatabase): Promise<number> {
+  const removed = await withImportLock(
+    async () => {
+      const ids = await db.pendingImports.toCollection().primaryKeys();
+      for (const id of ids) await removePendingImport(db, id);
+      return ids.length;
+    },
+    { ifAvailable: true },
+  );
+  return removed ?? 0;
+}
