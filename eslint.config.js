@@ -14,6 +14,8 @@ export default tseslint.config(
       'playwright-report',
       'e2e-screenshots',
       'coverage',
+      // Bundles a running benchmark builds for its browser page; removed when it ends.
+      'bench/out',
     ],
   },
   js.configs.recommended,

@@ -152,6 +152,15 @@ function summary(results: BenchResult[]): string {
     row('new start to the figures', results, (r) => r.analysis.coldStart),
     row('full recomputation (÷ the record read)', results, (r) => r.analysis.fullRecomputation),
     row('one added record to current figures (÷ full)', results, (r) => r.analysis.afterOneAddedRecord),
+    ...(results[0]!.analysis.afterOneAddedRecordWork
+      ? [
+          row(
+            '  of which the worker task (the rest: write, crossing)',
+            results.slice(0, 1),
+            (r) => r.analysis.afterOneAddedRecordWork!,
+          ),
+        ]
+      : []),
     '',
     `backup document, ${first!.backup.megabytes.toFixed(1)} MB (ratios to JSON.stringify + SHA-256 of its tables)`,
     header,

@@ -81,6 +81,8 @@ test('restores a file, creates a backup, downloads one and restores it again', a
   });
   const refusal = page.getByRole('alert').filter({ hasText: 'This backup cannot be restored' });
   await expect(refusal).toContainText('The file is not a valid backup file (not readable as JSON).');
+  // Checking started the worker: the file was read and checked there, not on the page's thread.
+  await expect.poll(() => page.workers().length).toBeGreaterThan(0);
   await page.screenshot({ path: 'e2e-screenshots/desktop-backup-refused.png' });
 
   let dialog = await restoreThroughPicker(page, await sampleBackupFile());

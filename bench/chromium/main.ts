@@ -2,6 +2,8 @@
  * The benchmark page: measures in this browser's IndexedDB and leaves the outcome on `window.kestravaBench` (and as
  * JSON on the page) for bench/chromium.bench.ts to collect. `?rounds=N` sets the rounds.
  */
+import { wrap } from 'comlink';
+import type { AnalysisWorker } from './analysisWorker';
 import { runMeasurements, type BenchResult } from './measure';
 
 export type PageOutcome =
@@ -21,10 +23,21 @@ const progress = (message: string) => {
 
 window.kestravaBench = { status: 'running' };
 const rounds = Number(new URLSearchParams(location.search).get('rounds')) || undefined;
+const databaseName = `bench-${crypto.randomUUID()}`;
+// The analysis runs on a worker of its own, as in the application, and its result crosses back to this page.
+const worker = wrap<AnalysisWorker>(
+  new Worker(new URL('./analysisWorker.ts', import.meta.url), { type: 'module' }),
+);
 runMeasurements(`Chromium ${navigator.userAgent.match(/Chrome\/([\d.]+)/)?.[1] ?? navigator.userAgent}`, {
-  databaseName: `bench-${crypto.randomUUID()}`,
+  databaseName,
   rounds,
   progress,
+  analysis: {
+    open: () => worker.open(databaseName),
+    analyse: (today, basedOn) => worker.analyse(today, basedOn),
+    full: (today) => worker.full(today),
+    close: () => worker.close(),
+  },
 }).then(
   (result) => {
     document.getElementById('result')!.textContent = JSON.stringify(result, null, 2);

@@ -12,17 +12,23 @@ import type { PortfolioReport } from '../../src/analytics/portfolioReport';
 import { loadPortfolioReport } from '../../src/analytics/reportQueries';
 import { loadAccountPerformance } from '../../src/analytics/tradeQueries';
 import {
+  analysisChange,
   computeArchiveAnalysis,
   currentArchiveAnalysis,
   storedAnalysisKey,
+  withChange,
+  type AnalysisChange,
+  type AnalysisResult,
+  type StoredAnalysis,
 } from '../../src/analytics/sharedAnalysis';
+import { samePlain } from '../../src/analytics/stepCache';
 import { localDate } from '../../src/store/dates';
 import { loadPriceTables } from '../../src/prices/priceTables';
 import { portfolioTotals, valuePositions } from '../../src/prices/valuation';
 import type { Table } from 'dexie';
 import { ArchiveDatabase } from '../../src/store/db';
 import { subscribeArchiveQuery } from '../../src/store/liveQuery';
-import type { ImportRecord, StoredTransaction } from '../../src/store/types';
+import type { ImportRecord, IsoDate, StoredTransaction } from '../../src/store/types';
 import { generateArchive, type ArchiveSize, type GeneratedArchive } from '../archiveGenerator';
 
 /** The archive size of bench/analytics.bench.ts and bench/report.bench.ts. */
@@ -92,6 +98,8 @@ export interface BenchResult {
     coldStart: Figure;
     fullRecomputation: Figure;
     afterOneAddedRecord: Figure;
+    /** The part of it the worker's task took, the rest being the write and the result crossing to the page. */
+    afterOneAddedRecordWork: Figure | null;
   };
   /** As bench/backup.bench.ts: the backup document against one JSON.stringify of its tables plus one SHA-256. */
   backup: {
@@ -110,6 +118,30 @@ export interface BenchResult {
 }
 
 export type Progress = (message: string) => void;
+
+/**
+ * Where the analysis is worked out: on a worker in the browser, as in the application (the result crossing back to
+ * the page), or here. `analyse` is the application's task, `full` everything read and worked out anew.
+ */
+export interface AnalysisThread {
+  open: () => Promise<void> | void;
+  /**
+   * The screens' task: what changed since the analysis `basedOn`, with the time the task itself took where it ran
+   * when that is another thread.
+   */
+  analyse: (today: IsoDate, basedOn: number | null) => Promise<{ change: AnalysisChange; workMs?: number }>;
+  full: (today: IsoDate) => Promise<AnalysisResult>;
+  close: () => Promise<void> | void;
+}
+
+function analysisHere(db: ArchiveDatabase): AnalysisThread {
+  return {
+    open: () => undefined,
+    analyse: async (day, basedOn) => ({ change: await analysisChange(db, day, basedOn) }),
+    full: (day) => computeArchiveAnalysis(db, day),
+    close: () => undefined,
+  };
+}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -217,7 +249,13 @@ function check(condition: boolean, message: string): void {
 /** Generates the archive, stores it in a new database of that name, measures, and deletes the database. */
 export async function runMeasurements(
   environment: string,
-  options: { databaseName: string; size?: ArchiveSize; rounds?: number; progress?: Progress },
+  options: {
+    databaseName: string;
+    size?: ArchiveSize;
+    rounds?: number;
+    progress?: Progress;
+    analysis?: AnalysisThread;
+  },
 ): Promise<BenchResult> {
   const size = options.size ?? largeArchive;
   const rounds = options.rounds ?? defaultRounds;
@@ -248,7 +286,11 @@ export async function runMeasurements(
     progress('measured valuation and income report');
     const report = await measureReport(db, rounds);
     progress('measured the report queries');
-    const analysis = await measureAnalysis(db, options.databaseName, rounds);
+    const thread = options.analysis ?? analysisHere(db);
+    await thread.open();
+    const analysis = await measureAnalysis(db, options.databaseName, rounds, thread).finally(() =>
+      thread.close(),
+    );
     progress('measured the kept analysis');
     const backup = await measureBackup(db, rounds);
     progress('measured the backup document');
@@ -416,6 +458,7 @@ async function measureAnalysis(
   db: ArchiveDatabase,
   name: string,
   rounds: number,
+  thread: AnalysisThread,
 ): Promise<BenchResult['analysis']> {
   await currentArchiveAnalysis(db);
   for (let wait = 0; (await db.derived.get(storedAnalysisKey)) === undefined; wait += 1) {
@@ -427,6 +470,7 @@ async function measureAnalysis(
     cold: [] as number[],
     full: [] as number[],
     afterAdd: [] as number[],
+    afterAddWork: [] as number[],
   };
   const ignored: number[] = [];
   // Each start opens the database anew, as a reload does; the figures are those the frame shows first.
@@ -442,18 +486,50 @@ async function measureAnalysis(
     const into = (list: number[]) => (round === 0 ? ignored : list);
     await newStart(into(samples.read), (fresh) => fresh.derived.get(storedAnalysisKey));
     const shown = await newStart(into(samples.cold), (fresh) => currentArchiveAnalysis(fresh));
-    check(shown.report.rows.length > 0, 'the kept analysis has no positions');
-    await timed(into(samples.full), () => computeArchiveAnalysis(db));
+    check(shown.report.rows.length > 0 && !shown.updating, 'the kept analysis was not shown as current');
   }
+
+  // One manual record added, then the time until the analysis that holds it is on this page: the worker reads the
+  // rows written since its last analysis and works out what they touch. Against it, in the same rounds, the full
+  // recomputation on the same thread: every table read and every step worked out, the result crossing the same way.
   const sample = (await db.transactions.limit(1).toArray())[0]!;
+  const tradesIn = (value: StoredAnalysis) => value.performance.stats.trades;
+  // As the screens do: the page puts each change together with the analysis it shows.
+  let shown: { id: number; value: StoredAnalysis } | null = null;
+  const onPage = async (basedOn: typeof shown) => {
+    const { change, workMs } = await thread.analyse(today, basedOn?.id ?? null);
+    const value = withChange(change, change.basedOn === null ? null : basedOn!.value);
+    shown = { id: change.id, value };
+    return { value, workMs };
+  };
+  let trades = tradesIn((await onPage(null)).value);
   for (let round = 0; round <= rounds; round += 1) {
-    const record = { ...sample, id: `t-analysis-${round}`, fingerprint: `fp-analysis-${round}` };
-    await timed(round === 0 ? ignored : samples.afterAdd, async () => {
+    const into = (list: number[]) => (round === 0 ? ignored : list);
+    const stamp = new Date(Date.UTC(2026, 11, 19, 10, round)).toISOString();
+    const record: StoredTransaction = {
+      ...sample,
+      id: `t-analysis-${round}`,
+      fingerprint: `manual:t-analysis-${round}`,
+      importId: null,
+      date: today,
+      source: { type: 'manual', createdAt: stamp, updatedAt: stamp, note: '' },
+    };
+    const before = shown;
+    const after = await timed(into(samples.afterAdd), async () => {
       await db.transactions.add(record);
-      return currentArchiveAnalysis(db);
+      return onPage(before);
     });
-    await db.transactions.delete(record.id);
+    trades += 1;
+    if (round > 0 && after.workMs !== undefined) samples.afterAddWork.push(after.workMs);
+    check(tradesIn(after.value) === trades, 'the analysis after one added record does not hold it');
+    const full = await timed(into(samples.full), () => thread.full(today));
+    check(tradesIn(full.value) === trades, 'the full recomputation does not hold the added record');
+    check(
+      samePlain(full.value, after.value),
+      'the analysis after one added record differs from the full recomputation',
+    );
   }
+  await db.transactions.bulkDelete(Array.from({ length: rounds + 1 }, (_, round) => `t-analysis-${round}`));
   const read = median(samples.read);
   const full = median(samples.full);
   return {
@@ -467,6 +543,10 @@ async function measureAnalysis(
       true,
       afterAddLimit,
     ),
+    afterOneAddedRecordWork:
+      samples.afterAddWork.length === 0
+        ? null
+        : figure('of which the task on the worker (÷ full recomputation)', samples.afterAddWork, full, false),
   };
 }
 

@@ -8,6 +8,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   logLevel: 'warn',
+  // The analysis worker imports the app's modules as the app's worker does.
+  worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('../out/chromium', import.meta.url)),
     emptyOutDir: true,

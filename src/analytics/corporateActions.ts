@@ -16,6 +16,7 @@
  * cost allocation) are input, so the same records and decisions always give the same actions.
  */
 import { isCorporateActionLine } from '../store/corporateActionLines';
+import { noCache, type StepCache } from './stepCache';
 import { Decimal, toDecimalString } from '../store/decimal';
 import {
   instrumentKey,
@@ -255,27 +256,34 @@ function evidenceFor(legs: readonly Transaction[], lines: readonly CashMovement[
   return found;
 }
 
+/** Marks where a day's candidates end and its evidence begins among a step's inputs. */
+const dayEnd = Symbol('end of the day');
+
 function decisionsOf(decisions: readonly CorporateActionDecision[], type: CorporateActionDecision['type']) {
   return decisions.filter((decision) => decision.type === type);
 }
 
 /**
  * The corporate actions among the transactions. Cash movements serve as evidence (statement lines of corporate
- * actions); decisions undo recognised actions, link missed pairs and allocate spin-off costs.
+ * actions); decisions undo recognised actions, link missed pairs and allocate spin-off costs. Each day's
+ * candidates are judged on their own, so with a step cache a day whose candidates, evidence and decisions are the
+ * same as last time keeps its findings.
  */
 export function recogniseCorporateActions<T extends Transaction>(
   transactions: readonly T[],
   movements: readonly CashMovement[],
   decisions: readonly CorporateActionDecision[] = [],
+  cache: StepCache = noCache,
 ): CorporateActions<T> {
-  const lines = movements.filter(isCorporateActionLine);
-  const linesByDate = new Map<IsoDate, CashMovement[]>();
-  for (const line of lines) {
-    const list = linesByDate.get(line.date);
-    if (list) list.push(line);
-    else linesByDate.set(line.date, [line]);
-  }
-  const byFingerprint = new Map(transactions.map((transaction) => [transaction.fingerprint, transaction]));
+  const linesByDate = cache.memo('corporateActionLines', [movements], () => {
+    const byDate = new Map<IsoDate, CashMovement[]>();
+    for (const line of movements.filter(isCorporateActionLine)) {
+      const list = byDate.get(line.date);
+      if (list) list.push(line);
+      else byDate.set(line.date, [line]);
+    }
+    return byDate;
+  });
   const undoneIds = new Set(decisionsOf(decisions, 'undo').map((decision) => legsId(decision.legs)));
   const allocations = new Map<string, SpinOffAllocation>();
   for (const decision of decisionsOf(decisions, 'allocation')) {
@@ -306,10 +314,15 @@ export function recogniseCorporateActions<T extends Transaction>(
   };
 
   // Pairs the user linked by hand come first: they take their legs out of the automatic search.
-  for (const decision of decisionsOf(decisions, 'link')) {
+  const links = decisionsOf(decisions, 'link');
+  const byFingerprint =
+    links.length === 0
+      ? null
+      : new Map(transactions.map((transaction) => [transaction.fingerprint, transaction]));
+  for (const decision of links) {
     const [outPrint, inPrint] = decision.legs;
-    const out = outPrint ? byFingerprint.get(outPrint) : undefined;
-    const incoming = inPrint ? byFingerprint.get(inPrint) : undefined;
+    const out = outPrint ? byFingerprint!.get(outPrint) : undefined;
+    const incoming = inPrint ? byFingerprint!.get(inPrint) : undefined;
     if (!out || !incoming || used.has(out.fingerprint) || used.has(incoming.fingerprint)) continue;
     if (!quantityOf(out).lessThan(0) || !quantityOf(incoming).greaterThan(0)) continue;
     if (!isProductTrade(out) || !isProductTrade(incoming)) continue;
@@ -332,8 +345,13 @@ export function recogniseCorporateActions<T extends Transaction>(
     else byDate.set(candidate.date, [candidate]);
   }
 
-  for (const [date, group] of byDate) {
-    const dayLines = linesAround(linesByDate, date);
+  /** What one day's candidates make: its actions (undone ones apart) and near misses, in the order found. */
+  const judgeDay = (group: readonly T[], dayLines: readonly CashMovement[]) => {
+    const found = {
+      actions: [] as CorporateAction<T>[],
+      undone: [] as CorporateAction<T>[],
+      nearMisses: [] as NearMiss<T>[],
+    };
     const outs = group.filter((transaction) => quantityOf(transaction).lessThan(0));
     const ins = group.filter((transaction) => quantityOf(transaction).greaterThan(0));
     const paired = new Set<string>();
@@ -358,7 +376,7 @@ export function recogniseCorporateActions<T extends Transaction>(
         paired.add(match.incoming.fingerprint);
         paired.add(out.fingerprint);
         const action = pairAction(out, match.incoming, 'recognised', match.evidence);
-        (undoneIds.has(action.id) ? undone : actions).push(action);
+        (undoneIds.has(action.id) ? found.undone : found.actions).push(action);
         continue;
       }
       // A near miss backs itself with either evidence or an exact mirror of value; anything less is plain trading.
@@ -368,7 +386,12 @@ export function recogniseCorporateActions<T extends Transaction>(
           (fit.evidence.length > 0 || (equalValue(out, fit.incoming) && sameMoment(out, fit.incoming))),
       );
       if (near)
-        nearMisses.push({ id: pairId([out, near.incoming]), out, in: near.incoming, reasons: near.reasons });
+        found.nearMisses.push({
+          id: pairId([out, near.incoming]),
+          out,
+          in: near.incoming,
+          reasons: near.reasons,
+        });
     }
 
     // What is left at a price of zero is a one-legged action: a spin-off or stock dividend in, a delisting out.
@@ -376,7 +399,8 @@ export function recogniseCorporateActions<T extends Transaction>(
       if (paired.has(transaction.fingerprint) || !hasNoCosts(transaction)) continue;
       if (!new Decimal(transaction.price.amount).isZero() || !new Decimal(transaction.total.amount).isZero())
         continue;
-      if (nearMisses.some((miss) => miss.out === transaction || miss.in === transaction)) continue;
+      // Only this day's near misses can hold this day's candidates.
+      if (found.nearMisses.some((miss) => miss.out === transaction || miss.in === transaction)) continue;
       const evidence = evidenceFor([transaction], dayLines);
       const words = evidence.join(' ');
       const incoming = quantityOf(transaction).greaterThan(0);
@@ -397,8 +421,20 @@ export function recogniseCorporateActions<T extends Transaction>(
         label: labelOf(kind, incoming ? null : transaction, incoming ? transaction : null, null),
         allocation: incoming ? (allocations.get(transaction.fingerprint) ?? null) : null,
       };
-      (undoneIds.has(action.id) ? undone : actions).push(action);
+      (undoneIds.has(action.id) ? found.undone : found.actions).push(action);
     }
+    return found;
+  };
+
+  for (const [date, group] of byDate) {
+    const dayLines = linesAround(linesByDate, date);
+    // The decisions decide which actions are undone and what a spin-off's units cost.
+    const found = cache.memo(`corporateActionDay:${date}`, [decisions, ...group, dayEnd, ...dayLines], () =>
+      judgeDay(group, dayLines),
+    );
+    actions.push(...found.actions);
+    undone.push(...found.undone);
+    nearMisses.push(...found.nearMisses);
   }
 
   const byDateThenId = (a: { date?: IsoDate; id: string }, b: { date?: IsoDate; id: string }) =>

@@ -17,6 +17,7 @@ import {
   type Money,
   type Transaction,
 } from '../store/types';
+import { noCache, samePlain, type StepCache } from './stepCache';
 
 /** Purchase cost of the units still held, per product. Only EUR purchases can be costed. */
 export type CostBasis =
@@ -315,6 +316,94 @@ export function costBasisByInstrument(
   const result = new Map<InstrumentKey, CostBasis>();
   for (const [key, queue] of walk(transactions, actions).queues) result.set(key, costBasisOf(queue));
   return result;
+}
+
+/** The trade rows and the cost basis per product, from one walk. */
+export interface TradeWalk<T extends Transaction = Transaction> {
+  rows: TradeRow<T>[];
+  costBases: Map<InstrumentKey, CostBasis>;
+}
+
+function walked<T extends Transaction>(
+  transactions: readonly T[],
+  actions: CorporateActions<T> | undefined,
+): TradeWalk<T> {
+  const { rows, queues } = walk(transactions, actions);
+  const costBases = new Map<InstrumentKey, CostBasis>();
+  for (const [key, queue] of queues) costBases.set(key, costBasisOf(queue));
+  return { rows, costBases };
+}
+
+/** The group of the rows that trade no product (currency orders). */
+const noProduct = '\u0000';
+
+/**
+ * The products whose lots a corporate action moves between, as one group per set of linked products: a product no
+ * action touches is a group of its own.
+ */
+function linkedProducts(actions: CorporateActions | undefined): (key: InstrumentKey) => string {
+  const parent = new Map<string, string>();
+  const find = (key: string): string => {
+    let root = key;
+    while (parent.has(root) && parent.get(root) !== root) root = parent.get(root)!;
+    parent.set(key, root);
+    return root;
+  };
+  for (const action of actions?.actions ?? []) {
+    const keys = [action.out, action.in].flatMap((leg) => (leg ? [instrumentKey(leg.instrument)] : []));
+    if (action.allocation) keys.push(action.allocation.parentKey);
+    const [first, ...rest] = keys.map(find);
+    for (const other of rest) if (first !== undefined && other !== first) parent.set(other, first);
+  }
+  return find;
+}
+
+/**
+ * The walk of `tradeRows` and `costBasisByInstrument`, worked out per group of linked products and put together
+ * in trade order: each product's lots depend only on its own transactions and on the corporate actions that move
+ * lots into or out of it. With a cache, a group whose transactions are the same as last time keeps its rows and
+ * cost bases; a group with a corporate action is always worked out anew, the actions being new objects each time
+ * they are recognised. Without a cache it is the one walk over everything.
+ */
+export function tradeWalk<T extends Transaction>(
+  transactions: readonly T[],
+  actions: CorporateActions<T> | undefined,
+  cache: StepCache = noCache,
+): TradeWalk<T> {
+  if (cache === noCache) return walked(transactions, actions);
+  const groupOf = linkedProducts(actions);
+  const legs: ReadonlyMap<string, ActionLeg> = actions ? actionLegs(actions) : new Map();
+  const groups = new Map<string, T[]>();
+  const withAction = new Set<string>();
+  const traded: T[] = [];
+  for (const transaction of transactions) {
+    if (isInformationTrade(transaction)) continue;
+    traded.push(transaction);
+    const group = isProductTrade(transaction) ? groupOf(instrumentKey(transaction.instrument)) : noProduct;
+    const list = groups.get(group);
+    if (list) list.push(transaction);
+    else groups.set(group, [transaction]);
+    if (legs.has(transaction.fingerprint)) withAction.add(group);
+  }
+  const rowOf = new Map<T, TradeRow<T>>();
+  const costBases = new Map<InstrumentKey, CostBasis>();
+  for (const [group, members] of groups) {
+    const inputs = withAction.has(group) ? [actions, ...members] : members;
+    const name = `walk:${group}`;
+    const result = cache.memo(name, inputs, () => {
+      const fresh = walked(members, actions);
+      // Rows that came out as before stay the same objects, so the steps that read them see no change.
+      const before = new Map(cache.previous<TradeWalk<T>>(name)?.rows.map((row) => [row.transaction, row]));
+      const rows = fresh.rows.map((row) => {
+        const old = before.get(row.transaction);
+        return old !== undefined && samePlain(old, row) ? old : row;
+      });
+      return { rows, costBases: fresh.costBases };
+    });
+    for (const row of result.rows) rowOf.set(row.transaction, row);
+    for (const [key, basis] of result.costBases) costBases.set(key, basis);
+  }
+  return { rows: tradeOrder(traded).map((transaction) => rowOf.get(transaction)!), costBases };
 }
 
 /** Cost per unit held, in EUR; none without a costed, non-zero holding. */

@@ -118,37 +118,44 @@ export async function loadYearStatements(
 }
 
 /**
- * Reads that tie a live query on this thread to the given tables, for a result computed on another thread: the
- * live query only runs again after writes to tables it read itself, and the worker's reads are not its own.
+ * Ties a live query on this thread to the given tables, for a result computed on another thread: the live query
+ * only runs again after writes to what it read itself, and the worker's reads are not its own. Every write raises
+ * the revision of its table in the same transaction, so the few revision rows stand for the tables at the cost of
+ * one small read.
  */
-function watchTables(db: ArchiveDatabase, tables: Table[]): Promise<unknown> {
-  return db.transaction('r', tables, () => Promise.all(tables.map((table) => table.count())));
+function watchRevisions(db: ArchiveDatabase, tables: Table[]): Promise<unknown> {
+  return db.revisions.bulkGet(tables.map((table) => table.name));
+}
+
+/**
+ * The task starts only once the revisions are read: a write landing before the worker's read is then one the live
+ * query has not seen yet, so it runs again and nothing stale stays on screen.
+ */
+async function watchedTask<R>(db: ArchiveDatabase, tables: Table[], run: () => Promise<R>): Promise<R> {
+  await watchRevisions(db, tables);
+  return run();
 }
 
 /**
  * The value history and its returns as the screens load them: computed on the worker thread where there is one,
  * and watched here, so that a screen showing it follows every write to its tables.
  */
-export async function historyReportOffThread(
+export function historyReportOffThread(
   db: ArchiveDatabase = archive(),
   today: IsoDate = localDate(),
 ): Promise<LoadedHistoryReport> {
-  const [, report] = await Promise.all([
-    watchTables(db, historyTables(db)),
+  return watchedTask(db, historyTables(db), () =>
     offThread(db, 'historyReport', [today], (day: IsoDate) => loadHistoryReport(db, day)),
-  ]);
-  return report;
+  );
 }
 
 /** Every year's statement as the screens load it, computed and watched as the value history is. */
-export async function yearStatementsOffThread(
+export function yearStatementsOffThread(
   db: ArchiveDatabase = archive(),
   today: IsoDate = localDate(),
 ): Promise<LoadedYearStatements> {
   const tables = [...new Set([...historyTables(db), ...reportInputTables(db)])];
-  const [, statements] = await Promise.all([
-    watchTables(db, tables),
+  return watchedTask(db, tables, () =>
     offThread(db, 'yearStatements', [today], (day: IsoDate) => loadYearStatements(db, day)),
-  ]);
-  return statements;
+  );
 }

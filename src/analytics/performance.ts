@@ -88,6 +88,28 @@ export interface CashFlow {
 
 const zero = new Decimal(0);
 
+/**
+ * Conversions to EUR remembered per rate series, for a series the analysis keeps from one run to the next: a record
+ * that did not change is converted once. Keyed by the record's own money object, which is checked with its date.
+ */
+const conversions = new WeakMap<RateSeries, WeakMap<object, { date: IsoDate; eur: DecimalString | null }>>();
+
+/** Remembers the conversions made at this series' rates, until the series itself is dropped. */
+export function rememberConversions(series: RateSeries): void {
+  if (!conversions.has(series)) conversions.set(series, new WeakMap());
+}
+
+/** `datedAmountInEur` of `money`, remembered under `owner` (the money object the amount was taken from). */
+function inEur(money: Money, date: IsoDate, series: RateSeries, owner: object = money): DecimalString | null {
+  const remembered = conversions.get(series);
+  if (remembered === undefined) return datedAmountInEur(money, date, series);
+  const known = remembered.get(owner);
+  if (known !== undefined && known.date === date) return known.eur;
+  const eur = datedAmountInEur(money, date, series);
+  remembered.set(owner, { date, eur });
+  return eur;
+}
+
 /** Win rate, means, profit factor, best and worst sale, holding period and losing streak of the rows' sales. */
 export function tradeStatistics<T extends Transaction>(rows: readonly TradeRow<T>[]): TradeStatistics<T> {
   let sales = 0;
@@ -153,7 +175,7 @@ function sumInEur(amounts: Iterable<{ money: Money; date: IsoDate }>, series: Ra
   let total = zero;
   let missingRate = 0;
   for (const { money, date } of amounts) {
-    const eur = datedAmountInEur(money, date, series);
+    const eur = inEur(money, date, series);
     if (eur === null) missingRate += 1;
     else total = total.plus(eur);
   }
@@ -213,7 +235,7 @@ export function costsOfTurnover(
       amount: toDecimalString(new Decimal(transaction.value.amount).abs()),
       currency: transaction.value.currency,
     };
-    const eur = datedAmountInEur(value, transaction.date, series);
+    const eur = inEur(value, transaction.date, series, transaction);
     if (eur !== null) traded = traded.plus(eur);
   }
   if (traded.lessThanOrEqualTo(0)) return null;
@@ -254,7 +276,7 @@ export function accountResult(
   if (deposits.missingRate === 0) {
     const flows: CashFlow[] = [];
     for (const { money, date } of depositAmounts(movements)) {
-      const eur = datedAmountInEur(money, date, series);
+      const eur = inEur(money, date, series);
       if (eur !== null) flows.push({ date, amount: -Number(eur) });
     }
     flows.push({ date: today, amount: Number(equityAmount) });

@@ -1,5 +1,15 @@
 import { manualRatesOf } from '../prices/manualRates';
-import { archiveRateSeries, fxSymbol, latestRate, type RateSeries, type SourcedRate } from '../prices/fx';
+import {
+  archiveRateSeries,
+  degiroRates,
+  fxSymbol,
+  latestRate,
+  mergedRateSeries,
+  shippedReferenceRates,
+  type RateSeries,
+  type SourcedRate,
+} from '../prices/fx';
+import { priceIndex } from '../prices/priceChoice';
 import type { PriceTables } from '../prices/priceChoice';
 import {
   cashInEur,
@@ -35,7 +45,8 @@ import {
   type CorporateActions,
   type NearMiss,
 } from './corporateActions';
-import { tradeRows, type TradeRow } from './fifo';
+import { tradeWalk, type TradeRow } from './fifo';
+import { noCache, samePlain, type StepCache } from './stepCache';
 import {
   expectedDividend,
   expectedIncome,
@@ -49,7 +60,13 @@ import {
   type IncomeTotals,
   type Period,
 } from './income';
-import { concentration, costsOfTurnover, costsPaid, tradeStatistics } from './performance';
+import {
+  concentration,
+  costsOfTurnover,
+  costsPaid,
+  rememberConversions,
+  tradeStatistics,
+} from './performance';
 import { statementBalances, type StatementBalances } from './positions';
 import type { ReportPeriod } from './periods';
 
@@ -172,9 +189,9 @@ function latestRateFunction(quotes: readonly MarketQuote[]) {
 }
 
 interface PeriodRecords<T extends Transaction, M extends CashMovement> {
-  rows: TradeRow<T>[];
-  transactions: T[];
-  movements: M[];
+  rows: readonly TradeRow<T>[];
+  transactions: readonly T[];
+  movements: readonly M[];
 }
 
 function recordsIn<T extends Transaction, M extends CashMovement>(
@@ -183,7 +200,8 @@ function recordsIn<T extends Transaction, M extends CashMovement>(
   movements: readonly M[],
   period: Period | null,
 ): PeriodRecords<T, M> {
-  if (period === null) return { rows: [...rows], transactions: [...transactions], movements: [...movements] };
+  // The whole history is the lists themselves: nothing changes them, and steps kept on them are shared.
+  if (period === null) return { rows, transactions, movements };
   return {
     rows: rows.filter((row) => inPeriod(row.transaction.date, period)),
     transactions: transactions.filter((transaction) => inPeriod(transaction.date, period)),
@@ -191,44 +209,108 @@ function recordsIn<T extends Transaction, M extends CashMovement>(
   };
 }
 
-/** The current figures of the portfolio and its strategy metrics, as of `today`. */
+/**
+ * `archiveRateSeries` in parts that are kept apart: DEGIRO's rates of the statement, those of the trades (a new trade
+ * in EUR adds none, and the series stays the one kept), the reference table and the manual rates, merged with the
+ * quotes as `archiveRateSeries` merges them.
+ */
+const noTypedRates: readonly TypedRate[] = [];
+
+function keptRateSeries(
+  quotes: readonly MarketQuote[],
+  movements: readonly CashMovement[],
+  transactions: readonly Transaction[],
+  typedRates: readonly TypedRate[],
+  reference: readonly SourcedRate[] | null,
+  cache: StepCache,
+): RateSeries {
+  const fromStatement = cache.memo('statementRates', [movements], () => degiroRates(movements));
+  const fromTrades = cache.keep(
+    'tradeRates',
+    cache.memo('tradeRates', [transactions], () => degiroRates([], transactions)),
+    samePlain,
+  );
+  const manual = cache.memo('manualRates', [typedRates], () => manualRatesOf(typedRates));
+  const referenceRates = reference ?? shippedReferenceRates();
+  const series = cache.memo('rateSeries', [quotes, fromStatement, fromTrades, referenceRates, manual], () =>
+    mergedRateSeries(quotes, [...fromStatement, ...fromTrades, ...referenceRates, ...manual]),
+  );
+  return cache.keep('rateSeries', series, samePlain);
+}
+
+/**
+ * The current figures of the portfolio and its strategy metrics, as of `today`. With a step cache kept from the
+ * last run, the steps whose inputs did not change keep their results (see `stepCache.ts`); the figures are the same.
+ */
 export function portfolioAnalysis<T extends Transaction, M extends CashMovement>(
   inputs: ReportInputs<T, M>,
   today: IsoDate,
+  cache: StepCache = noCache,
 ): PortfolioAnalysis<T> {
   const { transactions, priceTables, cashMovements: movements } = inputs;
+  const { listings, manualPrices, quotes } = priceTables;
+  const decisions = inputs.corporateActionDecisions ?? [];
+  const unpricedAtCost = inputs.unpricedAtCost ?? false;
 
-  const corporateActions = recogniseCorporateActions(
-    transactions,
-    movements,
-    inputs.corporateActionDecisions ?? [],
+  // Actions found anew that came out as before are the ones kept, so the trade rows built on them stay too.
+  const corporateActions = cache.keep(
+    'corporateActions',
+    cache.memo('corporateActions', [transactions, movements, decisions], () =>
+      recogniseCorporateActions(transactions, movements, decisions, cache),
+    ),
+    samePlain,
   );
-  const rows = valuePositions(transactions, priceTables, inputs.categories, corporateActions, {
-    unpricedAtCost: inputs.unpricedAtCost ?? false,
-  });
+  const walked = cache.memo('walk', [transactions, corporateActions], () =>
+    tradeWalk(transactions, corporateActions, cache),
+  );
+  const rows = cache.memo(
+    'positions',
+    [transactions, listings, manualPrices, quotes, inputs.categories, corporateActions, unpricedAtCost],
+    () =>
+      valuePositions(transactions, priceTables, inputs.categories, corporateActions, {
+        unpricedAtCost,
+        costBases: walked.costBases,
+        index: cache.memo('priceIndex', [quotes, manualPrices], () => priceIndex(quotes, manualPrices)),
+      }),
+  );
   const totals = portfolioTotals(rows);
-  const cash = statementBalances(movements, importTimes(inputs.imports));
-  const cashEur = cashInEur(cash, latestRateFunction(priceTables.quotes));
+  const cash = cache.memo('cash', [movements, inputs.imports], () =>
+    statementBalances(movements, importTimes(inputs.imports)),
+  );
+  const cashEur = cache.memo('cashInEur', [cash, quotes], () => cashInEur(cash, latestRateFunction(quotes)));
   const equityMoney = equity(totals, cashEur);
   const used = usedMargin(cashEur);
   const categories = categoryShares(rows, totals);
   const values = categoryValues(rows);
 
-  // DEGIRO's own rates first, then the reference table, then the price service's quotes.
-  const series = archiveRateSeries({
-    quotes: priceTables.quotes,
-    movements,
-    transactions,
-    manual: manualRatesOf(inputs.typedRates ?? []),
-    ...(inputs.referenceRates ? { reference: inputs.referenceRates } : {}),
-  });
-  const income = incomeReport(movements, priceTables.quotes, today, series);
-  const dividend = expectedDividend(income.lines, transactions, income.period);
+  // DEGIRO's own rates first, then the reference table, then the price service's quotes. A series worked out anew
+  // that came out as before is the one kept, so the income built on it is not worked out again.
+  const typedRates = inputs.typedRates ?? noTypedRates;
+  const series =
+    cache === noCache
+      ? archiveRateSeries({
+          quotes,
+          movements,
+          transactions,
+          manual: manualRatesOf(typedRates),
+          ...(inputs.referenceRates ? { reference: inputs.referenceRates } : {}),
+        })
+      : keptRateSeries(quotes, movements, transactions, typedRates, inputs.referenceRates ?? null, cache);
+  // A kept series converts each unchanged record once, however often the figures are worked out again.
+  if (cache !== noCache) rememberConversions(series);
+  const income = cache.memo('income', [movements, quotes, today, series], () =>
+    incomeReport(movements, quotes, today, series),
+  );
+  const dividend = cache.memo('expectedDividend', [income, transactions], () =>
+    expectedDividend(income.lines, transactions, income.period),
+  );
   const interest = expectedInterest(used?.amount ?? null, inputs.marginRate);
   const expected = expectedIncome(dividend, interest);
 
-  const fifoRows = tradeRows(transactions, corporateActions);
-  const traded = withoutActionLegs(transactions, corporateActions);
+  const fifoRows = walked.rows;
+  const traded = cache.memo('traded', [transactions, corporateActions], () =>
+    withoutActionLegs(transactions, corporateActions),
+  );
   const pairs = rows.flatMap((row) =>
     row.eurValue?.status === 'ok' ? [{ name: row.position.name, value: row.eurValue.value.amount }] : [],
   );
@@ -237,9 +319,15 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
   const equityMissing = missingEquityReason(totals, cashEur);
   const equityValue = equityMoney === null ? null : new Decimal(equityMoney.amount);
 
-  const historyFigures = (period: Period | null) => {
-    const records = recordsIn(fifoRows, traded, movements, period);
-    const stats = tradeStatistics(records.rows);
+  const historyFigures = (name: string, period: Period | null) => {
+    const records = cache.memo(
+      `records:${name}`,
+      [fifoRows, traded, movements, period?.from, period?.to],
+      () => recordsIn(fifoRows, traded, movements, period),
+    );
+    const stats = cache.memo(`stats:${records.rows === fifoRows ? 'allRows' : name}`, [records.rows], () =>
+      tradeStatistics(records.rows),
+    );
     let largestLoss: Figure;
     if (equityValue === null || equityValue.lessThanOrEqualTo(0))
       largestLoss = unavailable(equityMissing ?? noEquity);
@@ -248,10 +336,12 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
       largestLoss = available(
         toDecimalString(new Decimal(stats.worst.sale.result).abs().dividedBy(equityValue)),
       );
-    const turnover = costsOfTurnover(
-      costsPaid(records.transactions, records.movements, series),
-      records.transactions,
-      series,
+    const turnover = cache.memo(`turnover:${name}`, [records.transactions, records.movements, series], () =>
+      costsOfTurnover(
+        costsPaid(records.transactions, records.movements, series),
+        records.transactions,
+        series,
+      ),
     );
     return {
       largestLoss,
@@ -259,8 +349,8 @@ export function portfolioAnalysis<T extends Transaction, M extends CashMovement>
       losingStreak: available(String(stats.losingStreak)),
     };
   };
-  const lastYear = historyFigures(income.period);
-  const allTime = historyFigures(null);
+  const lastYear = historyFigures('last12Months', income.period);
+  const allTime = historyFigures('allTime', null);
 
   const totalValue = new Decimal(totals.value?.amount ?? 0);
   const report: PortfolioReport = {

@@ -1,9 +1,20 @@
 import Dexie from 'dexie';
-import { loadReferenceRates } from '../prices/fx';
+import { loadReferenceRates, type SourcedRate } from '../prices/fx';
 import { localDate } from '../store/dates';
 import { archive, type ArchiveDatabase } from '../store/db';
-import { readSettings } from '../store/settings';
-import type { IsoDate, StoredCashMovement, StoredTransaction } from '../store/types';
+import { readSettings, type Settings } from '../store/settings';
+import type {
+  CorporateActionDecision,
+  ImportRecord,
+  IsoDate,
+  Listing,
+  ManualPrice,
+  MarketQuote,
+  ProductCategory,
+  StoredCashMovement,
+  StoredTransaction,
+  TypedRate,
+} from '../store/types';
 import {
   portfolioAnalysis,
   type PortfolioAnalysis,
@@ -58,19 +69,58 @@ export async function readReportInputs(db: ArchiveDatabase = archive()): Promise
       db.fxRates.toArray(),
     ]);
     const settings = await readSettings(db);
-    return {
-      transactions,
-      priceTables: { listings, manualPrices, quotes },
-      cashMovements,
-      imports,
-      categories,
-      marginRate: settings.income.marginRate,
-      unpricedAtCost: settings.display.unpricedAtCost,
-      corporateActionDecisions: decisions,
-      typedRates,
+    return reportInputsFrom(
+      {
+        transactions,
+        listings,
+        manualPrices,
+        quotes,
+        cashMovements,
+        imports,
+        categories,
+        decisions,
+        typedRates,
+      },
+      settings,
       referenceRates,
-    };
+    );
   });
+}
+
+/** The rows of the report's tables, each table in primary-key order. */
+export interface ReportTableRows {
+  transactions: StoredTransaction[];
+  listings: Listing[];
+  manualPrices: ManualPrice[];
+  quotes: MarketQuote[];
+  cashMovements: StoredCashMovement[];
+  imports: ImportRecord[];
+  categories: ProductCategory[];
+  decisions: CorporateActionDecision[];
+  typedRates: TypedRate[];
+}
+
+/**
+ * The report inputs from the rows of its tables and the settings: the one place that says what of the tables the
+ * figures are computed from, for a full read here and for the worker's copy of the tables kept in memory alike.
+ */
+export function reportInputsFrom(
+  rows: ReportTableRows,
+  settings: Settings,
+  referenceRates: readonly SourcedRate[],
+): ArchiveReportInputs {
+  return {
+    transactions: rows.transactions,
+    priceTables: { listings: rows.listings, manualPrices: rows.manualPrices, quotes: rows.quotes },
+    cashMovements: rows.cashMovements,
+    imports: rows.imports,
+    categories: rows.categories,
+    marginRate: settings.income.marginRate,
+    unpricedAtCost: settings.display.unpricedAtCost,
+    corporateActionDecisions: rows.decisions,
+    typedRates: rows.typedRates,
+    referenceRates,
+  };
 }
 
 export async function loadPortfolioAnalysis(

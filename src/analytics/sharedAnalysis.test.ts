@@ -42,7 +42,7 @@ describe('currentArchiveAnalysis', () => {
     const fresh = await currentArchiveAnalysis(first);
     expect(plain(fresh)).toEqual(plain(await loadArchiveAnalysis(first)));
     expect(fresh.report.rows.length).toBeGreaterThan(0);
-    expect(await currentArchiveAnalysis(first)).toBe(fresh);
+    expect(plain(await currentArchiveAnalysis(first))).toEqual(plain(fresh));
     await kept(first);
     first.close();
 

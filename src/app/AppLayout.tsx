@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
+import { useAnalysisUpdating } from '../analytics/sharedAnalysis';
 import { archive } from '../store/db';
 import { setNumberStyle } from '../store/format';
 import { useArchiveQuery } from '../store/liveQuery';
 import { readSettings } from '../store/settings';
+import { figureMessages } from '../ui/figurePieces';
 import { Icon } from '../ui/icons';
 import { PageActionsContext } from '../ui/pageActions';
 import { PageBar } from './PageBar';
@@ -34,6 +36,9 @@ export function AppLayout() {
   const numberStyle = settings.status === 'ready' ? settings.value.display.numberStyle : 'en';
   setNumberStyle(numberStyle);
 
+  // While a newer analysis is worked out, the figures of the frame and the page are marked as not yet current.
+  const updating = useAnalysisUpdating(archive());
+
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const closeDropdown = useCallback(() => setDropdownOpen(false), []);
 
@@ -62,7 +67,7 @@ export function AppLayout() {
       </a>
       <Sidebar id={sidebarId} isOpen={drawerOpen} onNavigate={closeDrawer} />
       {drawerOpen && <div className="drawer-backdrop" aria-hidden="true" onClick={closeDrawer} />}
-      <div className="app-column" key={numberStyle}>
+      <div className="app-column" key={numberStyle} data-figures={updating ? 'updating' : 'current'}>
         <header className="top-band">
           <button
             ref={menuButtonRef}
@@ -78,7 +83,7 @@ export function AppLayout() {
           >
             <Icon name={drawerOpen ? 'close' : 'menu'} size={22} />
           </button>
-          <div className="top-band-content">
+          <div className="top-band-content" aria-busy={updating}>
             <StatusBand />
             <ValueBar dropdownOpen={dropdownOpen} onCloseDropdown={closeDropdown} />
           </div>
@@ -100,13 +105,22 @@ export function AppLayout() {
           <PageActionsContext value={actionsElement}>
             <MainContent>
               <PageBar onActionsSlot={setActionsElement} />
-              <div className="page-content">
+              <div className="page-content" aria-busy={updating}>
                 <DataWarnings />
                 <Outlet />
               </div>
             </MainContent>
           </PageActionsContext>
         </AccountGate>
+        {updating && (
+          <p className="figures-updating" role="status">
+            <span className="figures-updating-mark" aria-hidden="true" />
+            <span>
+              <strong>{figureMessages.computing}</strong>{' '}
+              <span className="figures-updating-note">{figureMessages.updatingNote}</span>
+            </span>
+          </p>
+        )}
       </div>
     </div>
   );

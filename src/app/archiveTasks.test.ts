@@ -1,9 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   historyReportOffThread,
   loadHistoryReport,
   yearStatementsOffThread,
 } from '../analytics/historyQueries';
+import {
+  computeArchiveAnalysis,
+  storedAnalysisKey,
+  subscribeArchiveAnalysis,
+  type ArchiveAnalysis,
+} from '../analytics/sharedAnalysis';
+import { samePlain } from '../analytics/stepCache';
+import { localDate } from '../store/dates';
 import { archive } from '../store/db';
 import { subscribeArchiveQuery, type LiveQueryState } from '../store/liveQuery';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
@@ -107,18 +115,176 @@ describe('history tasks', () => {
     expect(statements.hasPrices).toBe(true);
   });
 
-  it('let a screen follow a write the worker read, not the page', async () => {
+  // An import writes records and imports, a price update writes price histories: each must reach the screen.
+  it.each([
+    {
+      screen: 'value history',
+      read: async () => (await historyReportOffThread(archive(), today)).history.days.at(-1)?.equity,
+      write: () => archive().priceHistories.put(history({ '2026-02-02': '100', '2026-03-02': '120' })),
+      before: '1100',
+      after: '1200',
+    },
+    {
+      screen: 'year statements',
+      read: async () =>
+        (await yearStatementsOffThread(archive(), today)).statements.map((row) => row.year).join(' '),
+      write: () =>
+        archive().transaction('rw', [archive().imports, archive().cashMovements], async () => {
+          await archive().cashMovements.add(cash({ date: '2025-06-01', type: 'deposit', amount: '10' }));
+        }),
+      before: '2026',
+      after: '2026 2025',
+    },
+  ])(
+    'let the $screen follow a write the worker read, not the page',
+    async ({ read, write, before, after }) => {
+      await seed();
+      setTaskRunner(workerLikeRunner());
+      const states: LiveQueryState<string | undefined>[] = [];
+      const stop = subscribeArchiveQuery(read, (state) => states.push(state));
+      const readyValues = () => states.flatMap((state) => (state.status === 'ready' ? [state.value] : []));
+      try {
+        await expect.poll(readyValues).toEqual([before]);
+        await write();
+        await expect.poll(readyValues).toEqual([before, after]);
+      } finally {
+        stop();
+      }
+    },
+  );
+});
+
+describe('the shared analysis', () => {
+  it('is worked out on the worker as plain data; a new start shows the kept one as updating until the new one', async () => {
     await seed();
-    setTaskRunner(workerLikeRunner());
-    const states: LiveQueryState<string | undefined>[] = [];
-    const lastEquity = async () =>
-      (await historyReportOffThread(archive(), today)).history.days.at(-1)?.equity;
-    const stop = subscribeArchiveQuery(lastEquity, (state) => states.push(state));
-    const readyValues = () => states.flatMap((state) => (state.status === 'ready' ? [state.value] : []));
+    const calls: string[] = [];
+    let open: () => void = () => undefined;
+    const worker = workerLikeRunner();
+    // Holds each task until let through, so what the screens show meanwhile can be seen.
+    setTaskRunner((name, args, here, options) => {
+      calls.push(name);
+      return new Promise<void>((resolve) => (open = resolve)).then(() => worker(name, args, here, options));
+    });
+    const states: LiveQueryState<ArchiveAnalysis>[] = [];
+    const shown = () => {
+      const last = states.at(-1);
+      return last?.status === 'ready'
+        ? { trades: last.value.performance().stats.trades, updating: last.value.updating }
+        : last?.status;
+    };
+    let stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
     try {
-      await expect.poll(readyValues).toEqual(['1100']);
-      await archive().priceHistories.put(history({ '2026-02-02': '100', '2026-03-02': '120' }));
-      await expect.poll(readyValues).toEqual(['1100', '1200']);
+      await expect.poll(() => calls).toEqual(['archiveAnalysis']);
+      expect(shown()).toBe('loading');
+      open();
+      await expect.poll(shown).toEqual({ trades: 1, updating: false });
+      await expect
+        .poll(async () => (await archive().derived.get(storedAnalysisKey)) !== undefined)
+        .toBe(true);
+      stop();
+
+      // A new start after a write: the kept figures at once, marked, then the current ones.
+      await archive().transactions.add({ ...bought, id: 'second', fingerprint: 'second' });
+      states.length = 0;
+      stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
+      await expect.poll(shown).toEqual({ trades: 1, updating: true });
+      await expect.poll(() => calls).toHaveLength(2);
+      open();
+      await expect.poll(shown).toEqual({ trades: 2, updating: false });
+
+      // A write no figure is computed from asks for nothing.
+      await archive().importProfiles.put({ id: 'mine' });
+      await archive().transactions.get('second');
+      expect(calls).toHaveLength(2);
+      expect(shown()).toEqual({ trades: 2, updating: false });
+    } finally {
+      stop();
+    }
+  });
+
+  it('gives a screen opened on a new day the figures of that day, while the frame kept watching', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 4, 23, 50));
+      await seed();
+      const frame: LiveQueryState<ArchiveAnalysis>[] = [];
+      const day = (states: LiveQueryState<ArchiveAnalysis>[]) => {
+        const last = states.at(-1);
+        return last?.status === 'ready'
+          ? `${last.value.today}${last.value.updating ? ' updating' : ''}`
+          : null;
+      };
+      const stopFrame = subscribeArchiveAnalysis(archive(), (state) => frame.push(state));
+      const page: LiveQueryState<ArchiveAnalysis>[] = [];
+      let stopPage = () => undefined as void;
+      try {
+        await expect.poll(() => day(frame)).toBe('2026-03-04');
+        vi.setSystemTime(new Date(2026, 2, 5, 0, 10));
+        stopPage = subscribeArchiveAnalysis(archive(), (state) => page.push(state));
+        expect(day(page)).toBe('2026-03-04 updating');
+        await expect.poll(() => day(page)).toBe('2026-03-05');
+        expect(day(frame)).toBe('2026-03-05');
+      } finally {
+        stopPage();
+        stopFrame();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('crosses only what changed, and the screens put together exactly the full analysis', async () => {
+    await seed();
+    const crossed: string[][] = [];
+    const worker = workerLikeRunner();
+    setTaskRunner(async (name, args, here, options) => {
+      const change = (await worker(name, args, here, options)) as {
+        parts: Record<string, { changed: Record<string, unknown> }>;
+      };
+      crossed.push(
+        Object.entries(change.parts).flatMap(([part, { changed }]) =>
+          Object.keys(changed).map((key) => `${part}.${key}`),
+        ),
+      );
+      return change as never;
+    });
+    const states: LiveQueryState<ArchiveAnalysis>[] = [];
+    const stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
+    const plainShown = () => {
+      const last = states.at(-1);
+      if (last?.status !== 'ready' || last.value.updating) return null;
+      const { today, report, income, corporate } = last.value;
+      return { today, report, income, corporate, performance: last.value.performance() };
+    };
+    const matchesFull = async () =>
+      expect
+        .poll(async () => {
+          const full = (await computeArchiveAnalysis(archive(), localDate())).value;
+          return samePlain(plainShown(), full);
+        })
+        .toBe(true);
+    try {
+      await matchesFull();
+      expect(crossed.at(-1)).toContain('income.lines');
+
+      await archive().transactions.add({
+        ...bought,
+        id: 'second',
+        fingerprint: 'second',
+        date: '2026-02-20',
+      });
+      await matchesFull();
+      // A trade leaves the statement's income as it was: it stays on this side.
+      expect(crossed.at(-1)).toContain('performance.rows');
+      expect(crossed.at(-1)).not.toContain('income.lines');
+
+      await archive().cashMovements.add(
+        cash({ date: '2026-02-25', type: 'dividend', amount: '7.50', name: 'Acme', isin: 'NL0000000001' }),
+      );
+      await matchesFull();
+      expect(crossed.at(-1)).toContain('income.lines');
+      expect(crossed.at(-1)).not.toContain('performance.rows');
+      expect(crossed.at(-1)).not.toContain('corporate.tradeRows');
     } finally {
       stop();
     }

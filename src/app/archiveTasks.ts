@@ -3,7 +3,15 @@
  * function a screen runs on its own thread when there is no worker.
  */
 import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueries';
+import { analysisChange } from '../analytics/sharedAnalysis';
 import { buildBackupFile, storeBackup } from '../backup/repository';
+import {
+  checkBackupFile,
+  checkStoredBackup,
+  forgetCheckedBackup,
+  restoreCheckedBackup,
+  type BackupStepListener,
+} from '../backup/checkedBackup';
 import { scanImportFile, type ScanRequest, type ScanResult } from '../import/fileCheck';
 import { importPresets } from '../import/profiles';
 import { commitStaged, recordsInParts, stageRecords } from '../import/importTransfer';
@@ -20,6 +28,11 @@ export function archiveTasks(db: ArchiveDatabase) {
       exportArchiveWorkbook(db, new Date(whenMs), dates),
     storeBackup: () => storeBackup(db),
     buildBackupFile: () => buildBackupFile(db),
+    checkBackupFile: (file: Blob, onStep?: BackupStepListener) => checkBackupFile(file, onStep),
+    checkStoredBackup: (id: string, onStep?: BackupStepListener) => checkStoredBackup(db, id, onStep),
+    forgetCheckedBackup: (token: string) => forgetCheckedBackup(token),
+    restoreCheckedBackup: (token: string, onStep?: BackupStepListener) =>
+      restoreCheckedBackup(db, token, onStep),
     scanFile: async (
       fileName: string,
       text: string,
@@ -45,6 +58,7 @@ export function archiveTasks(db: ArchiveDatabase) {
       onProgress?: (written: number, total: number) => void,
     ) => commitStaged(db, token, scan, text, replaceManualDuplicates, onProgress),
     historyReport: (today: IsoDate) => loadHistoryReport(db, today),
+    archiveAnalysis: (today: IsoDate, basedOn: number | null) => analysisChange(db, today, basedOn),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
     searchRecords: (search: RecordSearch) => searchRecords(db, search),
   };

@@ -6,6 +6,8 @@ import { serialiseBackup } from './backupDocument';
 import { BackupPage, maxBackupFileBytes } from './BackupPage';
 import { BackupReminder } from './BackupReminder';
 import { buildBackupDocument, listStoredBackups, storeBackup } from './repository';
+import type { BackupStep } from './checkedBackup';
+import { setTaskRunner } from '../store/offThread';
 import { sampleArchive, sampleTransaction, seedArchive } from '../store/testing/sampleArchive';
 
 const db = archive();
@@ -170,6 +172,34 @@ describe('BackupPage', () => {
       'Restoring failed. Your archive has not been changed.',
     );
     expect((await db.transactions.toArray()).map((row) => row.id)).toEqual(['t3']);
+  });
+
+  it('shows how far a restore on the worker has come once it takes over a second', async () => {
+    await seedArchive(db);
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The worker's side: the real task, its progress reports crossing back, and a write that takes its time.
+    setTaskRunner(async (name, args, here) => {
+      if (name !== 'restoreCheckedBackup') return here(...args);
+      const [token, onStep] = args as unknown as [string, (step: BackupStep) => void];
+      onStep({ written: 12_000, total: 170_367 });
+      await released;
+      return (here as (...a: unknown[]) => ReturnType<typeof here>)(token, () => undefined);
+    });
+    try {
+      render(<BackupPage />);
+      choose(await backupFileOf());
+      fireEvent.click(await screen.findByRole('button', { name: 'Replace my archive with this backup…' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Yes, replace my archive' }));
+      expect(await screen.findByText('Restoring…')).toBeInTheDocument();
+      const bar = await screen.findByRole('progressbar', { name: 'Restore progress' }, { timeout: 2500 });
+      expect(bar).toHaveAttribute('aria-valuenow', '12000');
+      expect(screen.getByText('Restoring 12,000 of 170,367 records')).toBeInTheDocument();
+      release();
+      expect(await screen.findByText('Archive restored')).toBeInTheDocument();
+    } finally {
+      setTaskRunner(null);
+    }
   });
 
   it('asks before deleting a stored backup', async () => {

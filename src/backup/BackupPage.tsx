@@ -6,23 +6,26 @@ import { archive } from '../store/db';
 import { useArchiveQuery } from '../store/liveQuery';
 import { readArchiveSummary, type ArchiveSummary } from '../store/queries';
 import type { StoredBackup } from '../store/types';
+import { formatCount } from '../store/format';
 import {
   backupActionFailedMessage,
+  checkBackupFileOffThread,
+  checkStoredBackupOffThread,
   downloadStoredBackup,
+  forgetCheckedBackupOffThread,
+  restoreCheckedBackupOffThread,
   useBackupActions,
   type BackupActionState,
 } from './backupActions';
-import type { BackupCounts, BackupDocument } from './backupDocument';
+import type { BackupCounts } from './backupDocument';
 import { confirmationText, countsInWords, sizeText } from './backupText';
-import { readBackup, type ReadBackupResult } from './readBackup';
 import {
-  backupStatus,
-  deleteStoredBackup,
-  listStoredBackups,
-  readStoredBackupText,
-  restoreBackup,
-  type BackupStatus,
-} from './repository';
+  unreadableBackup,
+  type BackupStep,
+  type CheckedBackup,
+  type CheckedBackupSummary,
+} from './checkedBackup';
+import { backupStatus, deleteStoredBackup, listStoredBackups, type BackupStatus } from './repository';
 import './backup.css';
 
 /** Larger files are refused before they are read: no backup of a browser archive comes near this size. */
@@ -30,16 +33,33 @@ export const maxBackupFileBytes = 209715200;
 
 export const restoreMessages = {
   tooLarge: 'This file is too large to be a backup of this archive.',
-  unreadable: 'The backup could not be read.',
+  unreadable: unreadableBackup,
   failed: 'Restoring failed. Your archive has not been changed.',
 } as const;
 
+/** What a check or restore that takes longer than a moment says it is doing. */
+export function backupStepText(step: BackupStep): string {
+  if (typeof step !== 'string')
+    return `Restoring ${formatCount(step.written)} of ${formatCount(step.total)} records`;
+  switch (step) {
+    case 'reading':
+      return 'Reading the backup';
+    case 'checksum':
+      return 'Checking the checksum';
+    case 'records':
+      return 'Checking every record';
+  }
+}
+
+/** A wait shorter than this shows its plain label; a longer one shows its step and, restoring, its counts. */
+const progressAfterMs = 1000;
+
 type RestoreState =
   | { step: 'idle' }
-  | { step: 'checking'; name: string }
-  | { step: 'checked'; name: string; result: ReadBackupResult }
-  | { step: 'confirming'; document: BackupDocument; counts: BackupCounts; name: string }
-  | { step: 'restoring' }
+  | { step: 'checking'; name: string; progress: BackupStep | null }
+  | { step: 'checked'; name: string; result: CheckedBackup }
+  | { step: 'confirming'; backup: CheckedBackupSummary; name: string }
+  | { step: 'restoring'; progress: BackupStep | null }
   | { step: 'restored'; counts: BackupCounts }
   | { step: 'failed' };
 
@@ -57,18 +77,40 @@ export function BackupPage() {
   // Only the latest check may set the result: an earlier, slower one is dropped.
   const checkToken = useRef(0);
 
-  const check = useCallback(async (name: string, readText: () => Promise<string>) => {
-    const token = ++checkToken.current;
-    setRestore({ step: 'checking', name });
-    restorePanel.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
-    let result: ReadBackupResult;
-    try {
-      result = await readBackup(await readText());
-    } catch {
-      result = { ok: false, messages: [restoreMessages.unreadable] };
-    }
-    if (token === checkToken.current) setRestore({ step: 'checked', name, result });
+  // The checked document stays with the thread that checked it until it is restored or let go.
+  const keptToken = useRef<string | null>(null);
+  const letGo = useCallback(() => {
+    if (keptToken.current === null) return;
+    void forgetCheckedBackupOffThread(keptToken.current).catch(() => undefined);
+    keptToken.current = null;
   }, []);
+  useEffect(() => letGo, [letGo]);
+
+  const check = useCallback(
+    async (name: string, run: (onStep: (step: BackupStep) => void) => Promise<CheckedBackup>) => {
+      const token = ++checkToken.current;
+      letGo();
+      setRestore({ step: 'checking', name, progress: null });
+      restorePanel.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+      const onStep = (progress: BackupStep) => {
+        if (token === checkToken.current)
+          setRestore((current) => (current.step === 'checking' ? { ...current, progress } : current));
+      };
+      let result: CheckedBackup;
+      try {
+        result = await run(onStep);
+      } catch {
+        result = { ok: false, messages: [restoreMessages.unreadable] };
+      }
+      if (token !== checkToken.current) {
+        if (result.ok) void forgetCheckedBackupOffThread(result.value.token).catch(() => undefined);
+        return;
+      }
+      if (result.ok) keptToken.current = result.value.token;
+      setRestore({ step: 'checked', name, result });
+    },
+    [letGo],
+  );
 
   const chooseFile = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -84,26 +126,31 @@ export function BackupPage() {
       restorePanel.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
       return;
     }
-    void check(file.name, () => file.text());
+    void check(file.name, (onStep) => checkBackupFileOffThread(file, onStep));
   };
 
   const checkStored = (backup: StoredBackup) => {
-    void check(`backup of ${formatDateTime(backup.createdAt)}`, () =>
-      readStoredBackupText(archive(), backup.id),
+    void check(`backup of ${formatDateTime(backup.createdAt)}`, (onStep) =>
+      checkStoredBackupOffThread(backup.id, onStep),
     );
   };
 
   const cancelRestore = () => {
     checkToken.current++;
+    letGo();
     setRestore(idle);
     fileInput.current?.focus();
   };
 
-  const startRestore = async (document: BackupDocument, counts: BackupCounts) => {
-    setRestore({ step: 'restoring' });
+  const startRestore = async (backup: CheckedBackupSummary) => {
+    checkToken.current++;
+    keptToken.current = null;
+    setRestore({ step: 'restoring', progress: null });
+    const onStep = (progress: BackupStep) =>
+      setRestore((current) => (current.step === 'restoring' ? { ...current, progress } : current));
     try {
-      await restoreBackup(archive(), document);
-      setRestore({ step: 'restored', counts });
+      await restoreCheckedBackupOffThread(backup.token, onStep);
+      setRestore({ step: 'restored', counts: backup.counts });
     } catch {
       setRestore({ step: 'failed' });
     }
@@ -163,7 +210,7 @@ export function BackupPage() {
             summary={summary.status === 'ready' ? summary.value : null}
             status={liveStatus}
             actions={actions}
-            onConfirm={(document, counts, name) => setRestore({ step: 'confirming', document, counts, name })}
+            onConfirm={(backup, name) => setRestore({ step: 'confirming', backup, name })}
             onCancel={cancelRestore}
             onRestore={startRestore}
           />
@@ -351,9 +398,9 @@ interface RestoreAreaProps {
   summary: ArchiveSummary | null;
   status: BackupStatus | null;
   actions: BackupActionState;
-  onConfirm: (document: BackupDocument, counts: BackupCounts, name: string) => void;
+  onConfirm: (backup: CheckedBackupSummary, name: string) => void;
   onCancel: () => void;
-  onRestore: (document: BackupDocument, counts: BackupCounts) => void;
+  onRestore: (backup: CheckedBackupSummary) => void;
 }
 
 function RestoreArea({ state, summary, status, actions, onConfirm, onCancel, onRestore }: RestoreAreaProps) {
@@ -368,21 +415,21 @@ function RestoreArea({ state, summary, status, actions, onConfirm, onCancel, onR
     case 'idle':
       break;
     case 'checking':
-      content = <p className="muted">Checking {state.name}…</p>;
+      content = <WaitText label={`Checking ${state.name}…`} progress={state.progress} />;
       break;
     case 'checked': {
       const { result } = state;
       content = result.ok ? (
         <div className="backup-box tone-success">
           <strong className="backup-box-title">
-            Valid backup from {formatDateTime(result.value.document.createdAt)}
+            Valid backup from {formatDateTime(result.value.createdAt)}
           </strong>
           <span>Contains {countsInWords(result.value.counts)}.</span>
           <div className="backup-box-actions">
             <button
               type="button"
               className="button button-danger"
-              onClick={() => onConfirm(result.value.document, result.value.counts, state.name)}
+              onClick={() => onConfirm(result.value, state.name)}
             >
               Replace my archive with this backup…
             </button>
@@ -406,7 +453,7 @@ function RestoreArea({ state, summary, status, actions, onConfirm, onCancel, onR
     case 'confirming':
       break;
     case 'restoring':
-      content = <p className="muted">Restoring…</p>;
+      content = <WaitText label="Restoring…" progress={state.progress} />;
       break;
     case 'restored':
       content = (
@@ -434,13 +481,46 @@ function RestoreArea({ state, summary, status, actions, onConfirm, onCancel, onR
         <ConfirmRestoreDialog
           summary={summary}
           status={status}
-          counts={state.counts}
+          counts={state.backup.counts}
           actions={actions}
           onCancel={onCancel}
-          onConfirm={() => onRestore(state.document, state.counts)}
+          onConfirm={() => onRestore(state.backup)}
         />
       )}
     </>
+  );
+}
+
+/**
+ * The label of a wait; once it has lasted a second, the step it is at instead, and while restoring a bar with the
+ * records written.
+ */
+function WaitText({ label, progress }: { label: string; progress: BackupStep | null }) {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), progressAfterMs);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!slow || progress === null) return <p className="muted">{label}</p>;
+  const text = backupStepText(progress);
+  const counts = typeof progress === 'string' ? null : progress;
+  return (
+    <div className="backup-progress">
+      <p className="muted">{counts ? text : `${text}…`}</p>
+      {counts && (
+        <div
+          className="backup-progress-bar"
+          role="progressbar"
+          aria-label="Restore progress"
+          aria-valuemin={0}
+          aria-valuemax={counts.total}
+          aria-valuenow={counts.written}
+          aria-valuetext={text}
+        >
+          <span style={{ width: `${(100 * counts.written) / Math.max(1, counts.total)}%` }} />
+        </div>
+      )}
+    </div>
   );
 }
 

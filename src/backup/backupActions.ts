@@ -5,15 +5,27 @@ import { archive, type ArchiveDatabase } from '../store/db';
 import type { StoredBackup } from '../store/types';
 import { backupFileName } from './backupDocument';
 import { offThread } from '../store/offThread';
-import { buildBackupFile, markBackupFileSaved, readStoredBackupText, storeBackup } from './repository';
-
-const jsonType = 'application/json';
+import {
+  backupMediaType,
+  buildBackupFile,
+  markBackupFileSaved,
+  readStoredBackupFile,
+  storeBackup,
+} from './repository';
+import {
+  checkBackupFile,
+  checkStoredBackup,
+  forgetCheckedBackup,
+  restoreCheckedBackup,
+  type BackupStepListener,
+  type CheckedBackup,
+} from './checkedBackup';
 
 /** Saves the archive as a file; only once it is handed over does the archive count as backed up. */
 export async function downloadBackup(db: ArchiveDatabase = archive()): Promise<void> {
   // Reading, writing and hashing the archive take seconds for a large one: that is done off this thread.
   const file = await offThread(db, 'buildBackupFile', [], () => buildBackupFile(db));
-  await downloadFile(backupFileName(file.createdAt), file.text, jsonType);
+  await downloadFile(backupFileName(file.createdAt), file.file, backupMediaType);
   await markBackupFileSaved(db, file);
 }
 
@@ -25,7 +37,48 @@ export async function downloadStoredBackup(
   backup: StoredBackup,
   db: ArchiveDatabase = archive(),
 ): Promise<void> {
-  await downloadFile(backupFileName(backup.createdAt), await readStoredBackupText(db, backup.id), jsonType);
+  await downloadFile(
+    backupFileName(backup.createdAt),
+    await readStoredBackupFile(db, backup.id),
+    backupMediaType,
+  );
+}
+
+/*
+ * Checking and restoring run on the worker thread, which keeps the checked document: only its summary and token come
+ * back here, and the restore names the token. Without a worker the same functions keep it on this thread.
+ */
+
+export function checkBackupFileOffThread(
+  file: Blob,
+  onStep: BackupStepListener,
+  db: ArchiveDatabase = archive(),
+): Promise<CheckedBackup> {
+  return offThread(db, 'checkBackupFile', [file, onStep], checkBackupFile);
+}
+
+export function checkStoredBackupOffThread(
+  id: string,
+  onStep: BackupStepListener,
+  db: ArchiveDatabase = archive(),
+): Promise<CheckedBackup> {
+  return offThread(db, 'checkStoredBackup', [id, onStep], (key: string, listener: BackupStepListener) =>
+    checkStoredBackup(db, key, listener),
+  );
+}
+
+export function forgetCheckedBackupOffThread(token: string, db: ArchiveDatabase = archive()): Promise<void> {
+  return offThread(db, 'forgetCheckedBackup', [token], forgetCheckedBackup);
+}
+
+export function restoreCheckedBackupOffThread(
+  token: string,
+  onStep: BackupStepListener,
+  db: ArchiveDatabase = archive(),
+): Promise<void> {
+  return offThread(db, 'restoreCheckedBackup', [token, onStep], (key: string, listener: BackupStepListener) =>
+    restoreCheckedBackup(db, key, listener),
+  );
 }
 
 export type BackupActionKind = 'create' | 'download';

@@ -104,7 +104,14 @@ function refuse(...messages: string[]): ReadBackupResult {
   return { ok: false, messages };
 }
 
-export async function readBackup(text: string): Promise<ReadBackupResult> {
+/** The steps of reading a backup, in their order, for a reader that shows how far a long check has come. */
+export type ReadBackupStep = 'reading' | 'checksum' | 'records';
+
+export async function readBackup(
+  text: string,
+  onStep: (step: ReadBackupStep) => void = () => undefined,
+): Promise<ReadBackupResult> {
+  onStep('reading');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -125,10 +132,12 @@ export async function readBackup(text: string): Promise<ReadBackupResult> {
     return refuse(readMessages.incomplete);
   if (nestedDeeperThan(parsed.data, maxNestingDepth)) return refuse(readMessages.invalid, nestingMessage);
 
+  onStep('checksum');
   // Recomputed from the parsed value: the writer's text is compact and in member order, so any change to
   // it (other than white space between members) changes this text too.
   if ((await dataChecksum(parsed.data)) !== parsed.checksum) return refuse(readMessages.checksumMismatch);
 
+  onStep('records');
   const migrated = { ...parsed, data: migrateData(parsed.data, formatVersion) };
   const problems = validate(documentCheck, migrated, { limit: maxDetailLines });
   if (problems.length > 0) {

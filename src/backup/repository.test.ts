@@ -9,6 +9,7 @@ import {
   deleteStoredBackup,
   listStoredBackups,
   markBackedUp,
+  readStoredBackupFile,
   readStoredBackupText,
   restoreBackup,
   storeBackup,
@@ -369,11 +370,15 @@ describe('stored backups', () => {
     expect(await listStoredBackups(db)).toEqual([row]);
     const read = await readBackup(text);
     expect(read.ok).toBe(true);
+    // Saved as a file, it is the same document, unpacked byte for byte.
+    const file = await readStoredBackupFile(db, row.id);
+    expect([file.type, file.size, await file.text()]).toEqual(['application/json', row.sizeBytes, text]);
 
     await deleteStoredBackup(db, row.id);
     expect(await listStoredBackups(db)).toEqual([]);
     expect(await db.backupContents.count()).toBe(0);
     await expect(readStoredBackupText(db, row.id)).rejects.toThrow('gone');
+    await expect(readStoredBackupFile(db, row.id)).rejects.toThrow('gone');
   });
 
   it('leaves the backups and the marker as they were when storing fails', async () => {

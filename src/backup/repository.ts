@@ -1,5 +1,5 @@
 /** Backups and the archive: building documents from it, keeping them in it, and restoring it from one. */
-import Dexie from 'dexie';
+import Dexie, { type Table } from 'dexie';
 import {
   readRevisions,
   sameRevisions,
@@ -235,9 +235,16 @@ export async function storeBackup(db: ArchiveDatabase): Promise<StoredBackup> {
   return row;
 }
 
+/** The media type of backup files. */
+export const backupMediaType = 'application/json';
+
 /** A backup document ready to be saved as a file, with what marks the archive as backed up once it is saved. */
 export interface BuiltBackupFile {
-  text: string;
+  /**
+   * The file's UTF-8 bytes. As a blob it crosses from the worker to the page without a copy of its content, and
+   * the page never holds the text of a large archive.
+   */
+  file: Blob;
   createdAt: Timestamp;
   checksum: string;
   /** The revisions of the tables the document was read from. */
@@ -248,7 +255,7 @@ export interface BuiltBackupFile {
 export async function buildBackupFile(db: ArchiveDatabase): Promise<BuiltBackupFile> {
   const document = await buildBackupDocument(db);
   return {
-    text: serialiseBackup(document),
+    file: new Blob([serialiseBackup(document)], { type: backupMediaType }),
     createdAt: document.createdAt,
     checksum: document.checksum,
     revisions: documentRevisions.get(document)!,
@@ -275,6 +282,17 @@ export async function listStoredBackups(db: ArchiveDatabase): Promise<StoredBack
   return db.backups.orderBy('createdAt').reverse().toArray();
 }
 
+/** A stored backup as the content of a file, unpacked without a text of it on this thread; raises when it is gone. */
+export async function readStoredBackupFile(db: ArchiveDatabase, id: string): Promise<Blob> {
+  const content: StoredBackupContent | undefined = await db.backupContents.get(id);
+  if (content === undefined) throw new Error('The stored backup is gone.');
+  if (!('gzip' in content)) return new Blob([content.text], { type: backupMediaType });
+  const unpacked = new Blob([content.gzip as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'));
+  return new Response(unpacked, { headers: { 'content-type': backupMediaType } }).blob();
+}
+
 /** The document text of a stored backup; raises when it is gone. */
 export async function readStoredBackupText(db: ArchiveDatabase, id: string): Promise<string> {
   const content: StoredBackupContent | undefined = await db.backupContents.get(id);
@@ -289,13 +307,38 @@ export async function deleteStoredBackup(db: ArchiveDatabase, id: string): Promi
   });
 }
 
+/** Records are written in parts of this many, so a long restore can tell how far it has come. */
+const restorePart = 10_000;
+
+/** How far a restore has come: records written of all the document holds. */
+export type RestoreProgress = (written: number, total: number) => void;
+
 /**
  * Replaces the archive with a checked document's contents in one transaction: if any write fails, the
  * archive stays as it was. Market quotes, stored backups and the other application state stay; automatic
  * listings go, since a document holds only the user's own.
  */
-export async function restoreBackup(db: ArchiveDatabase, document: BackupDocument): Promise<void> {
+export async function restoreBackup(
+  db: ArchiveDatabase,
+  document: BackupDocument,
+  onProgress?: RestoreProgress,
+): Promise<void> {
   const { data } = document;
+  const writes: [Table, readonly unknown[]][] = [
+    [db.sourceFiles, data.sourceFiles],
+    [db.imports, data.imports],
+    [db.transactions, data.transactions],
+    [db.cashMovements, data.cashMovements],
+    [db.listings, data.listings],
+    [db.manualPrices, data.manualPrices],
+    [db.strategies, data.strategies],
+    [db.productCategories, data.productCategories],
+    [db.corporateActionDecisions, data.corporateActionDecisions],
+    [db.priceHistories, data.priceHistories ?? []],
+    [db.fxRates, data.fxRates ?? []],
+  ];
+  const total = writes.reduce((sum, [, rows]) => sum + rows.length, 0);
+  let written = 0;
   const tables = [...contentTables(db), db.appState, db.revisions, db.pendingImports];
   await db.transaction('rw', tables, async () => {
     // Price histories can be fetched again: a document without them leaves the ones here in place.
@@ -305,17 +348,16 @@ export async function restoreBackup(db: ArchiveDatabase, document: BackupDocumen
     await Promise.all(replaced.map((table) => table.clear()));
     // An import being written meanwhile lost its records with the rest; it must not complete.
     await db.pendingImports.clear();
-    await db.sourceFiles.bulkAdd(data.sourceFiles);
-    await db.imports.bulkAdd(data.imports);
-    await db.transactions.bulkAdd(data.transactions);
-    await db.cashMovements.bulkAdd(data.cashMovements);
-    await db.listings.bulkAdd(data.listings);
-    await db.manualPrices.bulkAdd(data.manualPrices);
-    await db.strategies.bulkAdd(data.strategies);
-    await db.productCategories.bulkAdd(data.productCategories);
-    await db.corporateActionDecisions.bulkAdd(data.corporateActionDecisions);
-    if (data.priceHistories !== undefined) await db.priceHistories.bulkAdd(data.priceHistories);
-    await db.fxRates.bulkAdd(data.fxRates ?? []);
+    onProgress?.(0, total);
+    for (const [table, rows] of writes) {
+      for (let from = 0; from < rows.length; from += restorePart) {
+        const part = rows.slice(from, from + restorePart);
+        await table.bulkAdd(part);
+        written += part.length;
+        // Not waited for: waiting on anything but the database would end the transaction.
+        onProgress?.(written, total);
+      }
+    }
     if (data.settings === null) await db.appState.delete(settingsKey);
     else await db.appState.put({ key: settingsKey, value: JSON.stringify(data.settings) });
     // Read after the writes above, which raised them: the archive now holds what the document holds.

@@ -50,6 +50,8 @@ beforeEach(async () => {
     db.transactions.clear(),
     db.cashMovements.clear(),
     db.marketQuotes.clear(),
+    // Each case starts as a first start: no analysis kept from the case before.
+    db.derived.clear(),
     db.appState.clear(),
   ]);
 });

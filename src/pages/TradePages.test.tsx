@@ -42,7 +42,13 @@ const bolt = { name: 'bolt', isin: 'US0000000002' };
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-12-19T12:00:00'));
-  await Promise.all([db.transactions.clear(), db.cashMovements.clear(), db.marketQuotes.clear()]);
+  // Each case starts as a first start: no analysis kept from the case before.
+  await Promise.all([
+    db.transactions.clear(),
+    db.cashMovements.clear(),
+    db.marketQuotes.clear(),
+    db.derived.clear(),
+  ]);
 });
 
 afterEach(() => {

@@ -95,12 +95,18 @@ export function valuePositions(
   tables: PriceTables,
   categories: readonly ProductCategory[],
   actions?: CorporateActions,
-  options: { unpricedAtCost?: boolean } = {},
+  options: {
+    unpricedAtCost?: boolean;
+    costBases?: ReadonlyMap<string, CostBasis>;
+    index?: ReturnType<typeof priceIndex>;
+  } = {},
 ): PositionRow[] {
   const listings = new Map(tables.listings.map((listing) => [listing.key, listing]));
   const categoryByKey = new Map(categories.map((entry) => [entry.key, entry.category]));
-  const costBases = costBasisByInstrument(transactions, actions);
-  const index = priceIndex(tables.quotes, tables.manualPrices);
+  // The analysis passes the cost bases of the walk its trade rows come from.
+  const costBases = options.costBases ?? costBasisByInstrument(transactions, actions);
+  // The analysis passes the index it keeps while the quotes and manual prices stay the same.
+  const index = options.index ?? priceIndex(tables.quotes, tables.manualPrices);
 
   return aggregatePositions(transactions)
     .filter(isOpen)

@@ -2,6 +2,8 @@ import Dexie from 'dexie';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ArchiveDatabase,
+  changeLogKeyLimit,
+  changeLogLength,
   currentSchemaVersion,
   readRevisions,
   schemaVersions,
@@ -123,7 +125,7 @@ describe('upgrades', () => {
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       Object.keys(schemaVersions[currentSchemaVersion] ?? {}).sort(),
     );
-    expect(db.tables).toHaveLength(19);
+    expect(db.tables).toHaveLength(20);
   });
 
   it('from version 1: keeps every row, gives old sources type file first, and fixes payouts', async () => {
@@ -847,5 +849,44 @@ describe('revisions', () => {
     await db.listings.clear();
     expect(await userRevision()).toBe(5);
     expect((await readRevisions(db)).listings).toBe(7);
+  });
+});
+
+describe('the change log', () => {
+  const entries = async (db: ArchiveDatabase) =>
+    (await db.changes.toArray()).map(({ table, keys }) => ({ table, keys }));
+
+  it('from version 19: starts empty and lists the keys of each committed write, whole tables as null', async () => {
+    const name = freshName();
+    await createAtVersion(name, 19, { transactions: [trade('t1', manualSource)] });
+    const db = await openCurrent(name);
+    expect(await db.changes.count()).toBe(0);
+
+    await db.transaction('rw', [db.transactions, db.cashMovements], async () => {
+      await db.transactions.put(trade('t2', manualSource) as never);
+      await db.cashMovements.bulkAdd([movement('c1', {}), movement('c2', {})] as never[]);
+    });
+    await db.transactions.delete('t1');
+    await db.cashMovements.where('id').equals('c1').modify({ description: 'changed' });
+    await db.derived.put({ key: 'x', revisions: {}, value: 1 });
+    await db.cashMovements.clear();
+    expect(await entries(db)).toEqual([
+      { table: 'transactions', keys: ['t2'] },
+      { table: 'cashMovements', keys: ['c1', 'c2'] },
+      { table: 'transactions', keys: ['t1'] },
+      { table: 'cashMovements', keys: ['c1'] },
+      { table: 'cashMovements', keys: null },
+    ]);
+  });
+
+  it('keeps only the latest writes, and lists a write of very many rows as the whole table', async () => {
+    const db = await openCurrent(freshName());
+    const many = Array.from({ length: changeLogKeyLimit + 1 }, (_, i) => ({ key: `k${i}`, value: i }));
+    await db.appState.bulkPut(many as never[]);
+    for (let i = 0; i < changeLogLength + 3; i += 1) await db.appState.put({ key: 'n', value: i } as never);
+    const log = await db.changes.toArray();
+    expect(log).toHaveLength(changeLogLength);
+    expect(log[0]!.seq).toBe(5);
+    expect(log.at(-1)).toEqual({ seq: changeLogLength + 4, table: 'appState', keys: ['n'] });
   });
 });

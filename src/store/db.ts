@@ -1,4 +1,5 @@
 import Dexie, {
+  type DBCoreRangeType,
   RangeSet,
   type DBCore,
   type DBCoreCursor,
@@ -82,6 +83,10 @@ const v19 = {
   cashMovements: 'id, fingerprintKey, importId, orderId',
   pendingImports: 'id',
 };
+// ---------------------------------------------------------------------------------------------------------------
+// Change log (added at the end; the integrator renumbers at merge): the keys each write touched, so a reader that
+// keeps the tables in memory reads only the rows changed since (see `revisionCounters`).
+const v20 = { ...v19, changes: '++seq' };
 
 /** The schema of each version, so tests can build a database as an older release left it. */
 export const schemaVersions: Record<number, Record<string, string>> = {
@@ -108,8 +113,10 @@ export const schemaVersions: Record<number, Record<string, string>> = {
   18: v18,
   // Short fingerprint keys, imports written in parts.
   19: v19,
+  // The change log.
+  20: v20,
 };
-export const currentSchemaVersion = 19;
+export const currentSchemaVersion = 20;
 
 /** The tables of records: they are read through `recordView`. */
 export const recordTables: ReadonlySet<string> = new Set(['transactions', 'cashMovements']);
@@ -522,10 +529,31 @@ export interface DerivedRow {
 }
 
 /**
- * Tables about the other tables: writing them changes no revision. A pending import is no part of the archive
- * until its import record is written.
+ * Tables about the other tables: writing them changes no revision and logs no change. A pending import is no part
+ * of the archive until its import record is written.
  */
-export const untrackedTables: ReadonlySet<string> = new Set(['revisions', 'derived', 'pendingImports']);
+export const untrackedTables: ReadonlySet<string> = new Set([
+  'revisions',
+  'derived',
+  'pendingImports',
+  'changes',
+]);
+
+/**
+ * One write's trace in the change log: the primary keys it added, replaced or deleted in one table, or null when
+ * it touched more rows than are worth listing (a range deleted, a table cleared, a large import): then a reader
+ * reads that whole table again.
+ */
+export interface ChangeRow {
+  seq?: number;
+  table: string;
+  keys: string[] | null;
+}
+
+/** The log keeps this many writes; a reader that fell further behind reads everything again. */
+export const changeLogLength = 200;
+/** A write of more rows than this is logged as touching the whole table. */
+export const changeLogKeyLimit = 2000;
 
 /**
  * The revision of the user's own listings. Automatic listings come and go with price updates and are not
@@ -549,6 +577,21 @@ async function touchesUserListings(table: DBCoreTable, request: DBCoreMutateRequ
   if (keys.length === 0) return false;
   const before = (await table.getMany({ trans: request.trans, keys })) as UserListingProbe[];
   return before.some(isUser);
+}
+
+/** The primary keys a write touches, or null for more than the log lists (or a range). */
+function touchedKeys(table: DBCoreTable, request: DBCoreMutateRequest): string[] | null {
+  if (request.type === 'deleteRange') return null;
+  let keys: unknown[];
+  if (request.type === 'delete') keys = request.keys;
+  else {
+    const extract = table.schema.primaryKey.extractKey;
+    if (request.keys) keys = request.keys;
+    else if (extract) keys = request.values.map((value) => extract(value));
+    else return null;
+  }
+  if (keys.length > changeLogKeyLimit || keys.some((key) => typeof key !== 'string')) return null;
+  return keys as string[];
 }
 
 /**
@@ -589,14 +632,43 @@ const revisionCounters: Middleware<DBCore> = {
     };
     const inScope = (trans: DBCoreTransaction) =>
       (trans as unknown as IDBTransaction).objectStoreNames?.contains('revisions') ?? false;
+    const logged = down.schema.tables.some((table) => table.name === 'changes');
+    const changes = logged ? down.table('changes') : null;
+    // An upgrade rewrites rows before any reader of this release kept them; the log starts after it.
+    const logs = (trans: DBCoreTransaction) => {
+      const idb = trans as unknown as IDBTransaction;
+      return (
+        changes !== null && idb.mode === 'readwrite' && (idb.objectStoreNames?.contains('changes') ?? false)
+      );
+    };
+    const log = async (trans: DBCoreTransaction, name: string, request: DBCoreMutateRequest) => {
+      if (changes === null) return;
+      const keys = touchedKeys(down.table(name), request);
+      const added = await changes.mutate({ type: 'add', trans, values: [{ table: name, keys }] });
+      const seq = Number(added.lastResult);
+      if (seq > changeLogLength) {
+        await changes.mutate({
+          type: 'deleteRange',
+          trans,
+          range: {
+            type: 2 satisfies DBCoreRangeType.Range,
+            lower: -Infinity,
+            lowerOpen: false,
+            upper: seq - changeLogLength,
+            upperOpen: false,
+          },
+        });
+      }
+    };
+    const extended = (stores: string[], mode: string) => {
+      if (mode !== 'readwrite') return stores;
+      const needed = logged ? ['revisions', 'changes'] : ['revisions'];
+      const missing = needed.filter((store) => !stores.includes(store));
+      return missing.length === 0 ? stores : [...stores, ...missing];
+    };
     return {
       ...down,
-      transaction: (stores, mode, options) =>
-        down.transaction(
-          mode === 'readwrite' && !stores.includes('revisions') ? [...stores, 'revisions'] : stores,
-          mode,
-          options,
-        ),
+      transaction: (stores, mode, options) => down.transaction(extended(stores, mode), mode, options),
       table: (name) => {
         const table = down.table(name);
         if (untrackedTables.has(name)) return table;
@@ -605,6 +677,7 @@ const revisionCounters: Middleware<DBCore> = {
           mutate: async (request) => {
             if (!inScope(request.trans)) return table.mutate(request);
             const counting = [raise(request.trans, name)];
+            if (logs(request.trans)) counting.push(log(request.trans, name, request));
             if (name === 'listings') {
               counting.push(raise(request.trans, userListingsRevision, touchesUserListings(table, request)));
             }
@@ -634,6 +707,7 @@ export class ArchiveDatabase extends Dexie {
   priceHistories!: EntityTable<PriceHistory, 'symbol'>;
   revisions!: EntityTable<RevisionRow, 'table'>;
   derived!: EntityTable<DerivedRow, 'key'>;
+  changes!: EntityTable<ChangeRow, 'seq'>;
   backupContents!: Table<StoredBackupContent, string>;
   fxRates!: Table<TypedRate, [string, string]>;
   pendingImports!: EntityTable<PendingImportRow, 'id'>;
@@ -671,6 +745,8 @@ export class ArchiveDatabase extends Dexie {
     this.version(18).stores(v18).upgrade(moveTypedRates);
     // Short fingerprint keys and pending imports.
     this.version(19).stores(v19).upgrade(fillFingerprintKeys);
+    // The change log starts empty: a reader that finds no entry since what it holds reads the tables once.
+    this.version(20).stores(v20);
     this.use(wholeBulkWrites);
     this.use(revisionCounters);
     this.use(recordView(this.fingerprintKey));

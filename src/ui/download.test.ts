@@ -36,7 +36,18 @@ describe('downloadFile', () => {
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test');
   });
 
-  it('hands name and content to the phone shell instead', async () => {
+  it('hands on a blob of the right type as it is, and gives any other a blob of its own', async () => {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    const made = new Blob(['{"b":2}'], { type: 'application/json' });
+    await downloadFile('a.json', made, 'application/json');
+    await downloadFile('b.json', new Blob(['{"c":3}']), 'application/json');
+    const [first, second] = vi.mocked(URL.createObjectURL).mock.calls.map((call) => call[0] as Blob);
+    expect(first).toBe(made);
+    expect(second).toMatchObject({ type: 'application/json' });
+    expect(await second!.text()).toBe('{"c":3}');
+  });
+
+  it('hands name and content to the phone shell instead, a blob as its bytes', async () => {
     (window as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
     const saveFile = vi.fn(async () => undefined);
     setPhoneFileSaver({ saveFile });
@@ -45,6 +56,9 @@ describe('downloadFile', () => {
     await downloadFile('records.xlsx', bytes, 'application/octet-stream');
 
     expect(saveFile).toHaveBeenCalledWith('records.xlsx', bytes);
+    await downloadFile('b.json', new Blob(['{}']), 'application/json');
+    const [name, content] = saveFile.mock.lastCall as unknown as [string, Uint8Array];
+    expect([name, new TextDecoder().decode(content)]).toEqual(['b.json', '{}']);
     expect(URL.createObjectURL).not.toHaveBeenCalled();
   });
 

@@ -4,7 +4,10 @@ import { Panel } from './Panel';
 import { ViewTile, type TileView } from './ViewTile';
 
 /** Messages of the figure screens that belong to no single screen. */
-export const figureMessages = { computing: 'Computing figures…' };
+export const figureMessages = {
+  computing: 'Computing figures…',
+  updatingNote: 'The figures shown are those from before the latest change.',
+};
 
 /**
  * In place of a figure screen's body while its figures are worked out: the shape of what is coming, and the step,
