@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from 'vite';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { eodhdProxy } from './server/eodhdProxy.ts';
 import { precacheManifest } from './server/precacheManifest.ts';
@@ -18,6 +19,22 @@ export default defineConfig(({ mode, command, isPreview }) => {
       securityHeaders({ accountServiceUrl: env.SUPABASE_URL ?? '', devNonce: nonce }),
     ],
     ...(nonce ? { html: { cspNonce: nonce } } : {}),
+    // The router's package sends every import to its development files, warnings included; the production build
+    // takes the production files beside them, which compile the warnings out.
+    ...(command === 'build' && mode === 'production'
+      ? {
+          resolve: {
+            alias: [
+              {
+                find: /^react-router$/,
+                replacement: fileURLToPath(
+                  new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+                ),
+              },
+            ],
+          },
+        }
+      : {}),
     define: {
       'import.meta.env.SUPABASE_URL': JSON.stringify(env.SUPABASE_URL ?? ''),
       'import.meta.env.SUPABASE_PUBLISHABLE_KEY': JSON.stringify(env.SUPABASE_PUBLISHABLE_KEY ?? ''),

@@ -14,10 +14,11 @@ function open(entries: string[]) {
 afterEach(cleanup);
 
 describe('routes', () => {
-  it('draws the settings screen with the shell, without a loading line', () => {
+  it('draws the settings screen with the shell once its module has arrived', async () => {
     open(['/settings']);
-    expect(screen.queryByText('Loading page…')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Loading page…')).toBeNull());
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Display' })).toBeInTheDocument();
   });
 
   it('shows the loading line inside the frame until a screen module has arrived', async () => {

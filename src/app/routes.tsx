@@ -1,5 +1,4 @@
 import { replace, type RouteObject } from 'react-router';
-import { SettingsPage } from '../settings/SettingsPage';
 import { AppLayout } from './AppLayout';
 import { NotFoundPage } from './NotFoundPage';
 import { RouteErrorPage } from './RouteErrorPage';
@@ -102,7 +101,10 @@ const screenRoutes: RouteObject[] = [
   },
   { path: 'import', loader: redirectTo('/data') },
   { path: 'backup', loader: redirectTo('/data/backup') },
-  { path: 'settings', Component: SettingsPage },
+  {
+    path: 'settings',
+    lazy: async () => ({ Component: (await import('../settings/SettingsPage')).SettingsPage }),
+  },
   {
     path: 'settings/figures',
     lazy: async () => ({ Component: (await import('../pages/FormulasPage')).FormulasPage }),

@@ -8,9 +8,9 @@ export { valueDropdownId } from '../dashboard/ValueBar';
 /**
  * Decides whether the application, a log-in screen or a lock screen is shown, and starts the sync
  * coordinator the first time it is shown. Wraps the main content area; its account screens cover the whole
- * window, frame included.
+ * window, frame included. Without an account service it is the content alone.
  */
-export { AccountGate } from '../account/AccountGate';
+export { AccountGateSlot as AccountGate } from '../account/AccountFrame';
 
 /**
  * The row of key values at the end of the top band on wide screens; on narrow screens the same values open

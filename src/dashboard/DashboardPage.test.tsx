@@ -34,6 +34,13 @@ function renderPage(db: ArchiveDatabase) {
 }
 
 const stored = async (db: ArchiveDatabase) => (await readSettings(db)).dashboard;
+
+/**
+ * The draggable grid loads when editing begins and then takes over from the static one, drawing the tiles anew:
+ * a test holding on to a tile waits for it first.
+ */
+const editingGridLoaded = () =>
+  waitFor(() => expect(document.querySelector('.tile-grid .react-resizable')).not.toBeNull());
 const tileNamed = (name: string) => screen.getByRole('region', { name });
 
 describe('DashboardPage', () => {
@@ -61,6 +68,7 @@ describe('DashboardPage', () => {
     const actions = renderPage(db);
     fireEvent.click(await actions.findByRole('button', { name: '+ New layout' }));
     expect(actions.getByRole('button', { name: 'Layout 1', pressed: true })).toBeInTheDocument();
+    await editingGridLoaded();
     await waitFor(async () => expect((await stored(db)).layouts).toHaveLength(1));
     const [created] = (await stored(db)).layouts;
     expect(created!.tiles).toEqual(defaultLayout.tiles);
@@ -135,6 +143,7 @@ describe('DashboardPage', () => {
     const db = new ArchiveDatabase(`dash-${crypto.randomUUID()}`);
     const actions = renderPage(db);
     fireEvent.click(await actions.findByRole('button', { name: '+ New layout' }));
+    await editingGridLoaded();
     const live = () => document.querySelector('[aria-live="polite"]');
 
     const portfolioGrip = screen.getByRole('button', { name: 'Move or resize the Trade statistics tile' });

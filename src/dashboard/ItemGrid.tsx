@@ -1,14 +1,12 @@
-import type { KeyboardEvent } from 'react';
-import ReactGridLayout, { useContainerWidth, type Layout } from 'react-grid-layout';
+import { Suspense, type KeyboardEvent, type ReactElement } from 'react';
+import type { Layout, LayoutItem } from 'react-grid-layout';
+import { useContainerWidth } from './useContainerWidth';
+import { EditableGrid, loadedArrangement } from './editableGrid';
+import type { GridSettings } from './gridPlacement';
+import { StaticGrid } from './StaticGrid';
 import { DashboardItem } from './DashboardItem';
 import type { ItemSources } from '../pages/figureViews';
-import {
-  arrangeByKey,
-  arrangementAnnouncement,
-  arrangementKey,
-  itemLimits,
-  type Box,
-} from './keyboardArrangement';
+import { arrangementAnnouncement, arrangementKey, itemLimits, type Box } from './arrangementKeys';
 import type { CatalogueItem } from './layouts';
 import type { ItemPlacement, TileCategory } from '../store/dashboardSettings';
 import { readingOrder, type GridBox } from './tileEditing';
@@ -39,6 +37,45 @@ export function toBoxes(layout: Layout): GridBox[] {
   return layout.map((entry) => ({ id: entry.i, x: entry.x, y: entry.y, w: entry.w, h: entry.h }));
 }
 
+const itemGridSettings: GridSettings = { cols: 24, rowHeight: 6, margin: [12, 12], containerPadding: [0, 0] };
+
+interface GridProps {
+  editing: boolean;
+  className: string;
+  width: number;
+  layout: LayoutItem[];
+  onPlace: (boxes: GridBox[]) => void;
+  children: ReactElement<{ className?: string }>[];
+}
+
+/** The draggable grid while the tile is edited (the static one until its code has loaded), else the static one. */
+function Grid({ editing, className, width, layout, onPlace, children }: GridProps) {
+  const still = (
+    <StaticGrid className={className} width={width} layout={layout} gridConfig={itemGridSettings}>
+      {children}
+    </StaticGrid>
+  );
+  if (!editing) return still;
+  return (
+    <Suspense fallback={still}>
+      <EditableGrid
+        className={className}
+        width={width}
+        layout={layout}
+        gridConfig={itemGridSettings}
+        // The grid's own text-selection hack writes a style element, which the page's policy refuses;
+        // the grid is kept from selecting text by its own style while it is edited.
+        dragConfig={{ enabled: true, cancel: noDragSelector, enableUserSelectHack: false }}
+        resizeConfig={{ enabled: true, handles: ['se'], enableUserSelectHack: false }}
+        onDragStop={(next) => onPlace(toBoxes(next))}
+        onResizeStop={(next) => onPlace(toBoxes(next))}
+      >
+        {children}
+      </EditableGrid>
+    </Suspense>
+  );
+}
+
 /** The items of one tile: a small grid of their own inside the tile, or a flow of cells where space is short. */
 export function ItemGrid({
   category,
@@ -49,16 +86,17 @@ export function ItemGrid({
   onPlace,
   onAnnounce,
 }: ItemGridProps) {
-  const { width, containerRef, mounted } = useContainerWidth({ measureBeforeMount: true });
+  const { width, containerRef, mounted } = useContainerWidth();
   const narrow = pageNarrow || width < narrowTileWidth;
   const boxes: Box[] = items.map(({ placement }) => ({ ...placement }));
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>, placed: PlacedItem) => {
     if (event.target !== event.currentTarget) return;
     const key = arrangementKey(event);
-    if (key === null) return;
+    const arrangement = loadedArrangement();
+    if (key === null || arrangement === null) return;
     event.preventDefault();
-    const next = arrangeByKey(boxes, placed.placement.id, key, event.shiftKey, itemLimits);
+    const next = arrangement.arrangeByKey(boxes, placed.placement.id, key, event.shiftKey, itemLimits);
     if (next === null) return;
     onPlace(next);
     const box = next.find((entry) => entry.id === placed.placement.id);
@@ -83,7 +121,8 @@ export function ItemGrid({
             ))}
           </div>
         ) : (
-          <ReactGridLayout
+          <Grid
+            editing={editing}
             className={editing ? 'item-grid item-grid-editing' : 'item-grid'}
             width={width}
             layout={items.map(({ placement }) => ({
@@ -95,13 +134,7 @@ export function ItemGrid({
               minW: 2,
               minH: 4,
             }))}
-            gridConfig={{ cols: 24, rowHeight: 6, margin: [12, 12], containerPadding: [0, 0] }}
-            // The grid's own text-selection hack writes a style element, which the page's policy refuses;
-            // the grid is kept from selecting text by its own style while it is edited.
-            dragConfig={{ enabled: editing, cancel: noDragSelector, enableUserSelectHack: false }}
-            resizeConfig={{ enabled: editing, handles: ['se'], enableUserSelectHack: false }}
-            onDragStop={(layout) => onPlace(toBoxes(layout))}
-            onResizeStop={(layout) => onPlace(toBoxes(layout))}
+            onPlace={onPlace}
           >
             {items.map((placed) =>
               editing ? (
@@ -123,7 +156,7 @@ export function ItemGrid({
                 </div>
               ),
             )}
-          </ReactGridLayout>
+          </Grid>
         ))}
     </div>
   );

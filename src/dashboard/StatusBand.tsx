@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import { useSyncState } from '../account/useSyncState';
+import { useFrameSyncState } from '../account/AccountFrame';
 import type { SyncPhase } from '../account/syncStatus';
 import { roundToWhole } from '../store/format';
 import { archive, type ArchiveDatabase } from '../store/db';
@@ -168,7 +168,7 @@ function StrategySwitcher({ db }: { db: ArchiveDatabase }) {
 /** The strategy switcher, the overall risk, the rules and the sync state, each leading where it is handled. */
 export function StatusBand({ db = archive() }: { db?: ArchiveDatabase }) {
   const risk = useStrategyRisk(db);
-  const sync = useSyncState();
+  const sync = useFrameSyncState();
   const overall = risk?.overallRisk ?? null;
   const score = overall ? roundToWhole(overall.score) : null;
   const level = overall?.level ?? null;

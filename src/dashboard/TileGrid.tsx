@@ -1,11 +1,15 @@
-import type { KeyboardEvent } from 'react';
-import ReactGridLayout, { useContainerWidth } from 'react-grid-layout';
+import { Suspense, type KeyboardEvent, type ReactElement } from 'react';
+import type { LayoutItem } from 'react-grid-layout';
+import { useContainerWidth } from './useContainerWidth';
 import 'react-grid-layout/css/styles.css';
 import 'react-resizable/css/styles.css';
+import { EditableGrid, loadedArrangement } from './editableGrid';
+import type { GridSettings } from './gridPlacement';
+import { StaticGrid } from './StaticGrid';
 import { DashboardTile } from './DashboardTile';
 import { noDragSelector, toBoxes } from './ItemGrid';
 import type { ItemSources } from '../pages/figureViews';
-import { arrangeByKey, arrangementAnnouncement, arrangementKey, tileLimits } from './keyboardArrangement';
+import { arrangementAnnouncement, arrangementKey, tileLimits } from './arrangementKeys';
 import { categoryItems, type RuleItemSource } from './layouts';
 import {
   tileCategories,
@@ -41,10 +45,59 @@ function sameBoxes(tiles: readonly Tile[], next: readonly Tile[]): boolean {
   });
 }
 
+const tileGridSettings: GridSettings = {
+  cols: 24,
+  rowHeight: 10,
+  margin: [20, 20],
+  containerPadding: [0, 0],
+};
+
+interface GridProps {
+  editing: boolean;
+  className: string;
+  width: number;
+  layout: LayoutItem[];
+  onPlace: (boxes: GridBox[]) => void;
+  children: ReactElement<{ className?: string }>[];
+}
+
+/** The draggable grid while the layout is edited (the static one until its code has loaded), else the static one. */
+function Grid({ editing, className, width, layout, onPlace, children }: GridProps) {
+  const still = (
+    <StaticGrid className={className} width={width} layout={layout} gridConfig={tileGridSettings}>
+      {children}
+    </StaticGrid>
+  );
+  if (!editing) return still;
+  return (
+    <Suspense fallback={still}>
+      <EditableGrid
+        className={className}
+        width={width}
+        layout={layout}
+        gridConfig={tileGridSettings}
+        // The grid's own text-selection hack writes a style element, which the page's policy refuses;
+        // `tile-grid-editing` keeps text from being selected instead.
+        dragConfig={{
+          enabled: true,
+          handle: '.dash-tile-handle',
+          cancel: noDragSelector,
+          enableUserSelectHack: false,
+        }}
+        resizeConfig={{ enabled: true, handles: ['se', 'e', 's'], enableUserSelectHack: false }}
+        onDragStop={(next) => onPlace(toBoxes(next))}
+        onResizeStop={(next) => onPlace(toBoxes(next))}
+      >
+        {children}
+      </EditableGrid>
+    </Suspense>
+  );
+}
+
 /** The tiles of the active layout: a grid of 24 columns on wide screens, a single column on narrow ones. */
 export function TileGrid(props: TileGridProps) {
   const { tiles, editing, sources, rules, pickerTile, onTiles, onAnnounce } = props;
-  const { width, containerRef, mounted } = useContainerWidth({ measureBeforeMount: true });
+  const { width, containerRef, mounted } = useContainerWidth();
   const narrow = width < narrowPageWidth;
 
   const replaceTile = (tile: Tile) => onTiles(tiles.map((entry) => (entry.id === tile.id ? tile : entry)));
@@ -56,9 +109,10 @@ export function TileGrid(props: TileGridProps) {
 
   const onGripKeyDown = (event: KeyboardEvent<HTMLElement>, tile: Tile, info: TileCategoryInfo) => {
     const key = arrangementKey(event);
-    if (key === null) return;
+    const arrangement = loadedArrangement();
+    if (key === null || arrangement === null) return;
     event.preventDefault();
-    const next = arrangeByKey(tiles, tile.id, key, event.shiftKey, tileLimits);
+    const next = arrangement.arrangeByKey(tiles, tile.id, key, event.shiftKey, tileLimits);
     if (next === null) return;
     onTiles(placeTiles(tiles, next));
     const box = next.find((entry) => entry.id === tile.id);
@@ -107,7 +161,8 @@ export function TileGrid(props: TileGridProps) {
             ))}
           </div>
         ) : (
-          <ReactGridLayout
+          <Grid
+            editing={editing}
             className={editing ? 'tile-grid tile-grid-editing' : 'tile-grid'}
             width={width}
             layout={tiles.map((tile) => ({
@@ -119,25 +174,14 @@ export function TileGrid(props: TileGridProps) {
               minW: 4,
               minH: 4,
             }))}
-            gridConfig={{ cols: 24, rowHeight: 10, margin: [20, 20], containerPadding: [0, 0] }}
-            // The grid's own text-selection hack writes a style element, which the page's policy refuses;
-            // `tile-grid-editing` keeps text from being selected instead.
-            dragConfig={{
-              enabled: editing,
-              handle: '.dash-tile-handle',
-              cancel: noDragSelector,
-              enableUserSelectHack: false,
-            }}
-            resizeConfig={{ enabled: editing, handles: ['se', 'e', 's'], enableUserSelectHack: false }}
-            onDragStop={(layout) => placeAll(toBoxes(layout))}
-            onResizeStop={(layout) => placeAll(toBoxes(layout))}
+            onPlace={placeAll}
           >
             {tiles.map((tile) => (
               <div key={tile.id} className="tile-grid-cell">
                 {tileElement(tile)}
               </div>
             ))}
-          </ReactGridLayout>
+          </Grid>
         ))}
     </div>
   );

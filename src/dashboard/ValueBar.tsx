@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { InfoTip } from '../ui/InfoTip';
 import { archive, type ArchiveDatabase } from '../store/db';
@@ -117,19 +117,17 @@ interface ChooserProps {
   onToggle: (id: string) => void;
 }
 
+/** The picker's code loads the first time it is opened: nothing of it is needed to show the values. */
+const ValuePicker = lazy(async () => ({ default: (await import('./ValuePicker')).ValuePicker }));
+
 /** The button that opens the picker, and the picker itself just under it. */
 function Chooser({ groups, stored, open, saveFailed, onOpen, onToggle }: ChooserProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const dialogRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  const count = stored.length;
-  const full = count >= maxValueBarItems;
-  const chosen = new Set(stored);
+  const full = stored.length >= maxValueBarItems;
 
   useEffect(() => {
     if (!open) return;
-    dialogRef.current?.querySelector<HTMLInputElement>('input[type="checkbox"]')?.focus();
     const onPointerDown = (event: PointerEvent) => {
       if (!rootRef.current?.contains(event.target as Node)) onOpen(false);
     };
@@ -164,49 +162,16 @@ function Chooser({ groups, stored, open, saveFailed, onOpen, onToggle }: Chooser
         <span>Choose values</span>
       </button>
       {open && (
-        <div ref={dialogRef} className="value-picker" role="dialog" aria-labelledby={titleId}>
-          <div className="value-picker-head">
-            <h2 id={titleId} className="value-picker-title">
-              Values in the bar
-            </h2>
-            <span className="value-picker-count" aria-live="polite">
-              {count} of {maxValueBarItems}
-            </span>
-          </div>
-          <div className="value-picker-groups">
-            {groups.map((group) => (
-              <fieldset key={group.category} className="value-picker-group">
-                <legend>{group.label}</legend>
-                {group.values.map((value) => {
-                  const checked = chosen.has(value.id);
-                  return (
-                    <label key={value.id} className="value-picker-choice">
-                      <input
-                        type="checkbox"
-                        checked={checked}
-                        disabled={full && !checked}
-                        onChange={() => onToggle(value.id)}
-                      />
-                      <span>{value.label}</span>
-                    </label>
-                  );
-                })}
-              </fieldset>
-            ))}
-          </div>
-          <div className="value-picker-foot">
-            {saveFailed ? (
-              <p className="value-picker-status tone-negative" role="alert">
-                {foot}
-              </p>
-            ) : (
-              <p className="value-picker-status note">{foot}</p>
-            )}
-            <button type="button" className="button button-primary" onClick={() => onOpen(false)}>
-              Done
-            </button>
-          </div>
-        </div>
+        <Suspense fallback={null}>
+          <ValuePicker
+            groups={groups}
+            stored={stored}
+            saveFailed={saveFailed}
+            foot={foot}
+            onDone={() => onOpen(false)}
+            onToggle={onToggle}
+          />
+        </Suspense>
       )}
     </div>
   );

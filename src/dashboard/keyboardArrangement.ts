@@ -4,44 +4,18 @@
  */
 import { cloneLayout, moveElement, verticalCompactor, type LayoutItem } from 'react-grid-layout/core';
 import { gridColumns } from '../store/dashboardSettings';
+import type { ArrangeLimits, ArrowKey, Box } from './arrangementKeys';
 
-export interface Box {
-  id: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface ArrangeLimits {
-  minW: number;
-  minH: number;
-  maxH: number;
-}
-
-export const tileLimits: ArrangeLimits = Object.freeze({ minW: 4, minH: 4, maxH: 80 });
-export const itemLimits: ArrangeLimits = Object.freeze({ minW: 2, minH: 4, maxH: 60 });
-
-export type ArrowKey = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown';
-
-/** The arrow key the arrangement takes from a key press: arrows without Alt, Ctrl or Meta; Shift resizes. */
-export function arrangementKey(event: {
-  key: string;
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-}): ArrowKey | null {
-  if (event.altKey || event.ctrlKey || event.metaKey) return null;
-  switch (event.key) {
-    case 'ArrowLeft':
-    case 'ArrowRight':
-    case 'ArrowUp':
-    case 'ArrowDown':
-      return event.key;
-    default:
-      return null;
-  }
-}
+// The parts a screen needs before the editing code has loaded live beside it, without the grid library.
+export {
+  arrangementAnnouncement,
+  arrangementKey,
+  itemLimits,
+  tileLimits,
+  type ArrangeLimits,
+  type ArrowKey,
+  type Box,
+} from './arrangementKeys';
 
 function toLayout(boxes: readonly Box[]): LayoutItem[] {
   return boxes.map((box) => ({ i: box.id, x: box.x, y: box.y, w: box.w, h: box.h }));
@@ -104,9 +78,4 @@ export function arrangeByKey(
   }
   const moved = moveElement(layout, item, Math.max(0, x), y, true, false, 'vertical', gridColumns);
   return compacted(moved, boxes);
-}
-
-/** What a screen reader hears after a keyboard move or resize. */
-export function arrangementAnnouncement(name: string, box: Box): string {
-  return `${name}: column ${box.x + 1}, row ${box.y + 1}, ${box.w} wide, ${box.h} high`;
 }

@@ -1,6 +1,5 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { ValueDay } from '../analytics/valueHistory';
-import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { euro, formatDate, formatDecimal } from '../store/format';
 import {
   chartRangeLabels,
@@ -8,7 +7,6 @@ import {
   chartSummary,
   chartTime,
   daysInRange,
-  monthEnds,
   type ChartRange,
 } from './historyFigures';
 import { LineChart, type LineSeries } from './LineChart';
@@ -45,8 +43,18 @@ function RangePicker({ range, onChange }: { range: ChartRange; onChange: (range:
   );
 }
 
+export interface ValueChartProps {
+  days: readonly ValueDay[];
+  compact?: boolean;
+  /**
+   * The figures of the chosen range as a table, under the chart. Handed in by the screen that shows it, so the
+   * dashboard's small chart does not load the table.
+   */
+  table?: (shown: readonly ValueDay[]) => ReactNode;
+}
+
 /** Value and money put in over time, with ranges, a read-out under the pointer and the figures as text. */
-export function ValueChart({ days, compact = false }: { days: readonly ValueDay[]; compact?: boolean }) {
+export function ValueChart({ days, compact = false, table }: ValueChartProps) {
   const [range, setRange] = useState<ChartRange>('All');
   const [hovered, setHovered] = useState<number | null>(null);
   const shown = useMemo(() => daysInRange(days, range), [days, range]);
@@ -96,36 +104,7 @@ export function ValueChart({ days, compact = false }: { days: readonly ValueDay[
         )}
       </p>
       <p className="visually-hidden">{chartSummary(shown, euro)}</p>
-      {!compact && (
-        <details className="chart-table">
-          <summary>Month ends as a table</summary>
-          <DataTable
-            rows={monthEnds(shown)}
-            columns={monthColumns}
-            getKey={(row) => row.date}
-            emptyMessage="No days in this range."
-            label="Value at month ends"
-          />
-        </details>
-      )}
+      {!compact && table?.(shown)}
     </div>
   );
 }
-
-const monthColumns: DataTableColumn<ValueDay>[] = [
-  { key: 'date', header: 'Date', render: (row) => formatDate(row.date), sortValue: (row) => row.date },
-  {
-    key: 'equity',
-    header: 'Value',
-    align: 'right',
-    render: (row) => euro(row.equity),
-    sortValue: (row) => Number(row.equity),
-  },
-  {
-    key: 'invested',
-    header: 'Invested capital',
-    align: 'right',
-    render: (row) => euro(row.invested),
-    sortValue: (row) => Number(row.invested),
-  },
-];

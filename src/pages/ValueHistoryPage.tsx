@@ -2,6 +2,7 @@ import { useMemo, useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import { historyReportOffThread, type LoadedHistoryReport } from '../analytics/historyQueries';
 import type { BenchmarkComparison } from '../analytics/historyReport';
+import type { ValueDay } from '../analytics/valueHistory';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { localDate } from '../store/dates';
 import { formatDate, formatDecimal, formatPercent } from '../store/format';
@@ -18,10 +19,44 @@ import { readSettings, writeSettings } from '../store/settings';
 import type { DecimalString } from '../store/types';
 import { ArchiveError, EmptyPanel, FigureSection, Tiles, Toned } from '../ui/figurePieces';
 import type { TileView } from '../ui/ViewTile';
-import { chartTime } from './historyFigures';
+import { chartTime, monthEnds } from './historyFigures';
 import { LineChart, type LineSeries } from './LineChart';
 import { cssColour, ValueChart } from './ValueChart';
 import './pages.css';
+
+const monthColumns: DataTableColumn<ValueDay>[] = [
+  { key: 'date', header: 'Date', render: (row) => formatDate(row.date), sortValue: (row) => row.date },
+  {
+    key: 'equity',
+    header: 'Value',
+    align: 'right',
+    render: (row) => euro(row.equity),
+    sortValue: (row) => Number(row.equity),
+  },
+  {
+    key: 'invested',
+    header: 'Invested capital',
+    align: 'right',
+    render: (row) => euro(row.invested),
+    sortValue: (row) => Number(row.invested),
+  },
+];
+
+/** The chart's range at month ends, for reading the figures as a table. */
+function MonthEndTable({ days }: { days: readonly ValueDay[] }) {
+  return (
+    <details className="chart-table">
+      <summary>Month ends as a table</summary>
+      <DataTable
+        rows={monthEnds(days)}
+        columns={monthColumns}
+        getKey={(row) => row.date}
+        emptyMessage="No days in this range."
+        label="Value at month ends"
+      />
+    </details>
+  );
+}
 
 export const twrSentence =
   'Time-weighted: how well the money in the account did, whatever you put in or took out and when. Deposits and withdrawals count as made at the start of their day, and each day’s return is chained to the next.';
@@ -382,7 +417,7 @@ export function ValueHistoryPage() {
       <LeftOut report={report} />
       <Panel title="Value over time">
         {priced || report.history.days.length > 0 ? (
-          <ValueChart days={report.history.days} />
+          <ValueChart days={report.history.days} table={(shown) => <MonthEndTable days={shown} />} />
         ) : (
           <p className="note">No value history yet.</p>
         )}

@@ -105,13 +105,20 @@ describe('DataPage', () => {
     await screen.findByRole('tab', { name: /Transactions2/ });
     expect(screen.queryByLabelText('Filter by origin')).toBeNull();
 
+    // The search runs as a task of its own: the list follows when it has found.
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: '  us0378 ' } });
-    expect(rowTexts()).toEqual(['Apple Inc']);
+    await waitFor(() => expect(rowTexts()).toEqual(['Apple Inc']));
+    fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: 'shell' } });
+    await waitFor(() => expect(rowTexts()).toEqual(['Shell plc']));
+    fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: '' } });
+    expect(rowTexts()).toEqual(['Apple Inc', 'Shell plc']);
+    // While the next search runs, the rows shown stay: never the result of a search before.
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: 'ABC-1' } });
-    expect(rowTexts()).toEqual(['Apple Inc']);
+    expect(rowTexts()).toEqual(['Apple Inc', 'Shell plc']);
+    await waitFor(() => expect(rowTexts()).toEqual(['Apple Inc']));
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: '' } });
     fireEvent.change(screen.getByLabelText('Filter by side'), { target: { value: 'sell' } });
-    expect(rowTexts()).toEqual(['Shell plc']);
+    await waitFor(() => expect(rowTexts()).toEqual(['Shell plc']));
 
     await db.transactions.add(
       storedTransaction('t-3', {
@@ -125,12 +132,12 @@ describe('DataPage', () => {
     );
     const origin = await screen.findByLabelText('Filter by origin');
     fireEvent.change(origin, { target: { value: 'manual' } });
-    expect(rowTexts()).toEqual(['Hand fund Manual']);
+    await waitFor(() => expect(rowTexts()).toEqual(['Hand fund Manual']));
 
     // The order id is not searched among cash movements, only their description, product and ISIN.
     fireEvent.click(screen.getByRole('tab', { name: /Cash movements/ }));
     fireEvent.change(screen.getByLabelText('Search cash movements'), { target: { value: 'abc-123' } });
-    expect(screen.getByText('No cash movements match these filters.')).toBeInTheDocument();
+    expect(await screen.findByText('No cash movements match these filters.')).toBeInTheDocument();
   });
 
   it('offers only the cash movement types that occur, with counts, in the order of the type list', async () => {
@@ -148,7 +155,7 @@ describe('DataPage', () => {
         .map((option) => option.textContent),
     ).toEqual(['All types', 'Deposit (1)', 'Dividend (2)', 'Unclassified (1)']);
     fireEvent.change(choice, { target: { value: 'dividend' } });
-    expect(screen.getAllByRole('row')).toHaveLength(3);
+    await waitFor(() => expect(screen.getAllByRole('row')).toHaveLength(3));
   });
 
   it('opens a record with its original file row and its related records', async () => {

@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { formatDateTime, formatDecimal, formatDate } from '../store/format';
 import { removeImport } from '../import/repository';
@@ -10,6 +10,7 @@ import {
   type StoredTransaction,
 } from '../store/types';
 import type { RecordRef } from './recordDetails';
+import { useRecordSearch } from './useRecordSearch';
 import {
   cashTypeOptions,
   countText,
@@ -143,14 +144,12 @@ export interface TransactionListProps {
 
 export function TransactionList({ rows, onSelect, onAdd }: TransactionListProps) {
   const [search, setSearch] = useState('');
-  // The field follows each key at once; the list filters every row, so it follows when typing leaves it time.
-  const searched = useDeferredValue(search);
   const [side, setSide] = useState<SideFilter>('all');
   const [origin, setOrigin] = useState<OriginFilter>('all');
   const hasManual = useMemo(() => rows.some(isManual), [rows]);
-  const shown = useMemo(
-    () => filterTransactions(rows, { search: searched, side, origin: hasManual ? origin : 'all' }),
-    [rows, searched, side, origin, hasManual],
+  const filters = { search, side, origin: hasManual ? origin : 'all' } as const;
+  const { rows: shown, searching } = useRecordSearch(rows, { list: 'transactions', filters }, () =>
+    filterTransactions(rows, filters),
   );
   return (
     <>
@@ -174,6 +173,7 @@ export function TransactionList({ rows, onSelect, onAdd }: TransactionListProps)
           </select>
         </label>
         {hasManual && <OriginChoice value={origin} onChange={setOrigin} />}
+        {searching && <span className="muted records-searching">Searching…</span>}
         <button type="button" className="button records-add" onClick={onAdd}>
           + Add transaction
         </button>
@@ -181,7 +181,7 @@ export function TransactionList({ rows, onSelect, onAdd }: TransactionListProps)
       <DataTable
         // A new filter scrolls back to the first rows; the table itself, its sorting and focus stay.
         virtual
-        resetKey={`${searched}|${side}|${hasManual ? origin : 'all'}`}
+        resetKey={`${search}|${side}|${hasManual ? origin : 'all'}`}
         rows={shown}
         columns={transactionColumns}
         getKey={(t) => t.id}
@@ -250,7 +250,6 @@ export interface CashMovementListProps {
 
 export function CashMovementList({ rows, onSelect, onAdd }: CashMovementListProps) {
   const [search, setSearch] = useState('');
-  const searched = useDeferredValue(search);
   const [type, setType] = useState<TypeFilter>('all');
   const [origin, setOrigin] = useState<OriginFilter>('all');
   const hasManual = useMemo(() => rows.some(isManual), [rows]);
@@ -258,9 +257,9 @@ export function CashMovementList({ rows, onSelect, onAdd }: CashMovementListProp
   // A type whose last movement went away is no longer offered, and no longer filters.
   const effectiveType: TypeFilter = options.some((option) => option.type === type) ? type : 'all';
   const effectiveOrigin = hasManual ? origin : 'all';
-  const shown = useMemo(
-    () => filterCashMovements(rows, { search: searched, type: effectiveType, origin: effectiveOrigin }),
-    [rows, searched, effectiveType, effectiveOrigin],
+  const filters = { search, type: effectiveType, origin: effectiveOrigin };
+  const { rows: shown, searching } = useRecordSearch(rows, { list: 'cashMovements', filters }, () =>
+    filterCashMovements(rows, filters),
   );
   return (
     <>
@@ -287,13 +286,14 @@ export function CashMovementList({ rows, onSelect, onAdd }: CashMovementListProp
           </select>
         </label>
         {hasManual && <OriginChoice value={origin} onChange={setOrigin} />}
+        {searching && <span className="muted records-searching">Searching…</span>}
         <button type="button" className="button records-add" onClick={onAdd}>
           + Add cash movement
         </button>
       </div>
       <DataTable
         virtual
-        resetKey={`${searched}|${effectiveType}|${effectiveOrigin}`}
+        resetKey={`${search}|${effectiveType}|${effectiveOrigin}`}
         rows={shown}
         columns={cashColumns}
         getKey={(m) => m.id}
@@ -385,6 +385,7 @@ export function ImportList({ rows }: { rows: readonly ImportRecord[] }) {
   return (
     <>
       <DataTable
+        virtual
         rows={rows}
         columns={importColumns}
         getKey={(entry) => entry.id}

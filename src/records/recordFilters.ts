@@ -12,12 +12,17 @@ export type SideFilter = 'all' | 'buy' | 'sell';
 export type OriginFilter = 'all' | 'file' | 'manual';
 export type TypeFilter = 'all' | CashMovementType;
 
-export function isManual(record: StoredRecord): boolean {
+/** What the origin filter reads of a record. */
+interface Sourced {
+  source: { type: StoredRecord['source']['type'] };
+}
+
+export function isManual(record: Sourced): boolean {
   return record.source.type === 'manual';
 }
 
 /** The origin filter only counts while the list holds a manual record; otherwise the choice is not offered. */
-function matchesOrigin(record: StoredRecord, origin: OriginFilter, applies: boolean): boolean {
+function matchesOrigin(record: Sourced, origin: OriginFilter, applies: boolean): boolean {
   if (!applies || origin === 'all') return true;
   return origin === 'manual' ? isManual(record) : !isManual(record);
 }
@@ -32,10 +37,14 @@ export interface TransactionFilters {
   origin: OriginFilter;
 }
 
-export function filterTransactions(
-  rows: readonly StoredTransaction[],
+/** The fields of a transaction its filters read: whole records, or the search index's slim rows. */
+export type TransactionFilterFields = Pick<StoredTransaction, 'side' | 'orderId'> &
+  Sourced & { instrument: Pick<StoredTransaction['instrument'], 'name' | 'isin'> };
+
+export function filterTransactions<T extends TransactionFilterFields>(
+  rows: readonly T[],
   filters: TransactionFilters,
-): StoredTransaction[] {
+): T[] {
   const needle = filters.search.trim().toLowerCase();
   const originApplies = rows.some(isManual);
   return rows.filter(
@@ -55,10 +64,14 @@ export interface CashMovementFilters {
   origin: OriginFilter;
 }
 
-export function filterCashMovements(
-  rows: readonly StoredCashMovement[],
+/** The fields of a cash movement its filters read. */
+export type CashMovementFilterFields = Pick<StoredCashMovement, 'type' | 'description'> &
+  Sourced & { instrument: Pick<NonNullable<StoredCashMovement['instrument']>, 'name' | 'isin'> | null };
+
+export function filterCashMovements<T extends CashMovementFilterFields>(
+  rows: readonly T[],
   filters: CashMovementFilters,
-): StoredCashMovement[] {
+): T[] {
   const needle = filters.search.trim().toLowerCase();
   const originApplies = rows.some(isManual);
   return rows.filter(

@@ -214,6 +214,26 @@ describe('DataTable', () => {
       await vi.waitFor(() => expect(document.activeElement).toHaveAttribute('aria-rowindex', '2'));
     });
 
+    it('lets the keyboard reach rows that select nothing, which a paged table leaves out of the tab order', async () => {
+      giveVirtualTablesSize();
+      render(
+        <DataTable
+          virtual
+          rows={many}
+          columns={columns}
+          getKey={(row) => row.id}
+          emptyMessage=""
+          label="Trades"
+        />,
+      );
+      const first = bodyRows()[0]!;
+      expect(first).toHaveAttribute('tabindex', '0');
+      first.focus();
+      fireEvent.keyDown(first, { key: 'PageDown' });
+      await vi.waitFor(() => expect(document.activeElement).toHaveAttribute('aria-rowindex', '12'));
+      expect(document.activeElement).not.toHaveClass('data-table-row-selectable');
+    });
+
     it('keeps the same table and its sorting when the rows are filtered', () => {
       giveVirtualTablesSize();
       const { rerender } = renderMany({ resetKey: '' });

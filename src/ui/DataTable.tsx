@@ -98,7 +98,10 @@ export function DataTable<Row>({
     });
   };
 
-  const rowProps = (row: Row, onNavigate?: (event: KeyboardEvent<HTMLTableRowElement>) => void) =>
+  const rowProps = (
+    row: Row,
+    onNavigate?: (event: KeyboardEvent<HTMLTableRowElement>) => void,
+  ): HTMLAttributes<HTMLTableRowElement> =>
     onRowSelect
       ? {
           tabIndex: 0,
@@ -116,7 +119,16 @@ export function DataTable<Row>({
             onRowSelect(row);
           },
         }
-      : {};
+      : onNavigate
+        ? // A virtual list's rows take focus even when they select nothing: Tab reaches only the rows drawn,
+          // the arrow, page, Home and End keys every other one.
+          {
+            tabIndex: 0,
+            onKeyDown: (event: KeyboardEvent<HTMLTableRowElement>) => {
+              if (event.target === event.currentTarget) onNavigate(event);
+            },
+          }
+        : {};
 
   const cells = (row: Row) =>
     columns.map((column) => (
