@@ -4,7 +4,7 @@
  * same task function, only what changed crossing back to the page as in the application.
  */
 import { expose } from 'comlink';
-import { analysisChange, computeArchiveAnalysis } from '../../src/analytics/sharedAnalysis';
+import { analysisChange, computeArchiveAnalysis } from '../../src/analytics/analysisEngine';
 import { ArchiveDatabase } from '../../src/store/db';
 import type { IsoDate } from '../../src/store/types';
 

@@ -12,8 +12,6 @@ import type { PortfolioReport } from '../../src/analytics/portfolioReport';
 import { loadPortfolioReport } from '../../src/analytics/reportQueries';
 import { loadAccountPerformance } from '../../src/analytics/tradeQueries';
 import {
-  analysisChange,
-  computeArchiveAnalysis,
   currentArchiveAnalysis,
   storedAnalysisKey,
   withChange,
@@ -21,6 +19,7 @@ import {
   type AnalysisResult,
   type StoredAnalysis,
 } from '../../src/analytics/sharedAnalysis';
+import { analysisChange, computeArchiveAnalysis } from '../../src/analytics/analysisEngine';
 import { samePlain } from '../../src/analytics/stepCache';
 import { localDate } from '../../src/store/dates';
 import { loadPriceTables } from '../../src/prices/priceTables';

@@ -19,6 +19,9 @@ import {
   type Transaction,
 } from '../store/types';
 import { available, fullyCovered, unavailable, type Availability } from './availability';
+import { incomeTotals } from './incomeTotals';
+
+export { groupTotals, incomeTotals } from './incomeTotals';
 
 /** A capital return is paid with the dividends and shown beside them, but is no income: no figure counts it. */
 export type IncomeKind = 'dividend' | 'dividendTax' | 'capitalReturn' | 'interestReceived' | 'marginInterest';
@@ -141,30 +144,6 @@ export function incomeLines(movements: readonly CashMovement[], series: RateSeri
   return lines.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
-export function incomeTotals(lines: readonly IncomeLine[]): IncomeTotals {
-  const sums: Record<IncomeKind, Decimal> = {
-    dividend: new Decimal(0),
-    dividendTax: new Decimal(0),
-    capitalReturn: new Decimal(0),
-    interestReceived: new Decimal(0),
-    marginInterest: new Decimal(0),
-  };
-  let missingRate = 0;
-  for (const line of lines) {
-    if (line.eur === null) missingRate += 1;
-    else sums[line.kind] = sums[line.kind].plus(line.eur);
-  }
-  return {
-    grossDividend: toDecimalString(sums.dividend),
-    withholdingTax: toDecimalString(sums.dividendTax),
-    netDividend: toDecimalString(sums.dividend.plus(sums.dividendTax)),
-    capitalReturns: toDecimalString(sums.capitalReturn),
-    marginInterest: toDecimalString(sums.marginInterest.negated()),
-    interestReceived: toDecimalString(sums.interestReceived),
-    missingRate,
-  };
-}
-
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
 /** The twelve full calendar months before today's month. */
@@ -182,22 +161,6 @@ export function lastTwelveMonthsPeriod(today: IsoDate): Period {
 
 export function linesInPeriod(lines: readonly IncomeLine[], period: Period): IncomeLine[] {
   return lines.filter((line) => line.date >= period.from && line.date <= period.to);
-}
-
-export function groupTotals(
-  lines: readonly IncomeLine[],
-  keyOf: (line: IncomeLine) => string,
-): { key: string; totals: IncomeTotals }[] {
-  const groups = new Map<string, IncomeLine[]>();
-  for (const line of lines) {
-    const key = keyOf(line);
-    const group = groups.get(key);
-    if (group) group.push(line);
-    else groups.set(key, [line]);
-  }
-  return [...groups.keys()]
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((key) => ({ key, totals: incomeTotals(groups.get(key)!) }));
 }
 
 /** How many times the net dividend pays for the margin interest. */

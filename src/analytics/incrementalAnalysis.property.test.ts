@@ -13,7 +13,7 @@ import { ArchiveDatabase, currentSchemaVersion, schemaVersions } from '../store/
 import { seededRandom, type Random } from '../store/testing/random';
 import { cash, quote, tx } from '../store/testing/recordSpecs';
 import type { StoredCashMovement, StoredTransaction } from '../store/types';
-import { analyseArchive, computeArchiveAnalysis } from './sharedAnalysis';
+import { analyseArchive, computeArchiveAnalysis } from './analysisEngine';
 
 const opened: ArchiveDatabase[] = [];
 afterEach(async () => {

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sampleTransaction, seedArchive } from '../store/testing/sampleArchive';
 import { ArchiveDatabase } from '../store/db';
-import {
-  currentArchiveAnalysis,
-  loadArchiveAnalysis,
-  storedAnalysisKey,
-  type ArchiveAnalysis,
-} from './sharedAnalysis';
+import { currentArchiveAnalysis, storedAnalysisKey, type ArchiveAnalysis } from './sharedAnalysis';
+import { loadArchiveAnalysis } from './analysisEngine';
 
 const opened: ArchiveDatabase[] = [];
 afterEach(async () => {

@@ -6,244 +6,38 @@
  * The worker keeps the tables and the steps of the last analysis in memory, so after a write it reads only the
  * rows written and works out only what they touch (`archiveMirror.ts`, `stepCache.ts`).
  */
-import Dexie, { liveQuery } from 'dexie';
+import { liveQuery } from 'dexie';
 import { useSyncExternalStore } from 'react';
 import { localDate } from '../store/dates';
-import {
-  readRevisions,
-  sameRevisions,
-  settingsRevision,
-  type ArchiveDatabase,
-  type Revisions,
-} from '../store/db';
+import { readRevisions, type ArchiveDatabase, type Revisions } from '../store/db';
 import { useReadyValue, type LiveQueryState } from '../store/liveQuery';
 import { offThread } from '../store/offThread';
 import type { IsoDate, StoredTransaction } from '../store/types';
 import type { IncomeReport } from './income';
-import { accountPerformance } from './accountPerformance';
-import { archiveMirror, type ArchiveMirror } from './archiveMirror';
 import type { AccountPerformance } from './performance';
-import { portfolioAnalysis, type PortfolioAnalysis, type PortfolioReport } from './portfolioReport';
-import { readReportInputs } from './reportQueries';
-import { stepCache, type StepCache } from './stepCache';
+import type { PortfolioReport } from './portfolioReport';
+import {
+  analysisTables,
+  fromStored,
+  isCurrent,
+  partNames,
+  storedAnalysisKey,
+  type AnalysisChange,
+  type AnalysisResult,
+  type ArchiveAnalysis,
+  type CorporateActionView,
+  type StoredAnalysis,
+} from './analysisShape';
 
-/** What the corporate actions screen shows: the actions found and the trade rows they were applied to. */
-export interface CorporateActionView {
-  corporateActions: PortfolioAnalysis<StoredTransaction>['corporateActions'];
-  tradeRows: PortfolioAnalysis<StoredTransaction>['tradeRows'];
-}
-
-export interface ArchiveAnalysis {
-  today: IsoDate;
-  report: PortfolioReport;
-  income: IncomeReport;
-  corporate: CorporateActionView;
-  /** The trade and account figures. */
-  performance: () => AccountPerformance<StoredTransaction>;
-  /** Set while newer records are being worked in: the figures are those of an earlier state of the archive. */
-  updating: boolean;
-}
-
-/**
- * Tables no figure is computed from; a write to any of them leaves the analysis current. Every other table counts,
- * so a table added later makes the analysis out of date when written, whether the analysis reads it or not.
- */
-const notAnalysed: ReadonlySet<string> = new Set([
-  'sourceFiles',
-  'backups',
-  'backupContents',
-  'importProfiles',
-  'strategies',
-  'revisions',
-  'derived',
-  'changes',
-]);
-
-/**
- * The revisions the analysis is kept with: those of the tables it reads, with the settings row standing for
- * `appState`, whose other rows (the last backup, the last price update) no figure is computed from.
- */
-export function analysisTables(db: ArchiveDatabase): string[] {
-  return analysedTables(db).map((table) => (table.name === 'appState' ? settingsRevision : table.name));
-}
-
-function analysedTables(db: ArchiveDatabase) {
-  return db.tables.filter((table) => !notAnalysed.has(table.name));
-}
-
-/** The key of the kept analysis in the `derived` table. */
-export const storedAnalysisKey = 'archiveAnalysis';
-
-/** The analysis as kept and as it crosses from the worker: plain data (amounts as decimal texts). */
-export interface StoredAnalysis {
-  today: IsoDate;
-  report: PortfolioReport;
-  income: IncomeReport;
-  corporate: CorporateActionView;
-  performance: AccountPerformance<StoredTransaction>;
-}
-
-/** An analysis with the revisions of the tables it was computed from. */
-export interface AnalysisResult {
-  revisions: Revisions;
-  value: StoredAnalysis;
-}
-
-/** The full analysis of these inputs, each step worked out anew, or kept from the last run with `cache`. */
-function analysisOf(
-  inputs: Awaited<ReturnType<typeof readReportInputs>>,
-  today: IsoDate,
-  cache?: StepCache,
-): StoredAnalysis {
-  const analysis = portfolioAnalysis(inputs, today, cache);
-  return {
-    today,
-    report: analysis.report,
-    income: analysis.income,
-    corporate: { corporateActions: analysis.corporateActions, tradeRows: analysis.tradeRows },
-    performance: accountPerformance(analysis, inputs.transactions, inputs.cashMovements, today, cache),
-  };
-}
-
-/** The analysis as of `today` from a full read of every table, all in one read transaction; nothing kept. */
-export async function computeArchiveAnalysis(
-  db: ArchiveDatabase,
-  today: IsoDate = localDate(),
-): Promise<AnalysisResult> {
-  const { inputs, revisions } = await db.transaction(
-    'r',
-    [...analysedTables(db), db.revisions],
-    async () => ({ inputs: await readReportInputs(db), revisions: await readRevisions(db) }),
-  );
-  return { revisions, value: analysisOf(inputs, today) };
-}
-
-/** The tables in memory and the steps of the last analysis, per database, on the thread that analyses. */
-const engines = new WeakMap<ArchiveDatabase, { mirror: ArchiveMirror; cache: StepCache }>();
-
-/** The last analysis this thread worked out, by database, so a second request with nothing changed costs nothing. */
-const lastWorked = new WeakMap<ArchiveDatabase, AnalysisResult>();
-
-/**
- * The worker's task: the current analysis as of `today`, from the rows changed since the last one and the steps
- * those rows touch, and kept in the archive for the next start. Without a worker it runs on the page's thread.
- */
-export async function analyseArchive(db: ArchiveDatabase, today: IsoDate): Promise<AnalysisResult> {
-  let engine = engines.get(db);
-  if (engine === undefined) {
-    engine = { mirror: archiveMirror(db), cache: stepCache() };
-    engines.set(db, engine);
-  }
-  const { inputs, revisions } = await engine.mirror.read();
-  const last = lastWorked.get(db);
-  if (
-    last &&
-    isCurrent(
-      analysisTables(db),
-      { today: last.value.today, revisions: last.revisions },
-      { today, revisions },
-    )
-  )
-    return last;
-  const result = { revisions, value: analysisOf(inputs, today, engine.cache) };
-  lastWorked.set(db, result);
-  keepLater(db, result);
-  return result;
-}
-
-/** The analysis of the archive's records now, worked out fresh, for readers outside the screens (tests, benchmarks). */
-export async function loadArchiveAnalysis(
-  db: ArchiveDatabase,
-  today: IsoDate = localDate(),
-): Promise<ArchiveAnalysis> {
-  return fromStored((await computeArchiveAnalysis(db, today)).value, false);
-}
-
-function fromStored(stored: StoredAnalysis, updating: boolean): ArchiveAnalysis {
-  return {
-    today: stored.today,
-    report: stored.report,
-    income: stored.income,
-    corporate: stored.corporate,
-    performance: () => stored.performance,
-    updating,
-  };
-}
-
-/** Whether an analysis of that day and those revisions is the one of today and the revisions now. */
-function isCurrent(
-  names: readonly string[],
-  kept: { today: IsoDate; revisions: Revisions },
-  now: { today: IsoDate; revisions: Revisions },
-) {
-  return kept.today === now.today && sameRevisions(kept.revisions, now.revisions, names);
-}
-
-/**
- * Keeps the analysis in the archive once it has been handed over: storing copies it, and the screen waiting for it
- * need not wait for that too. Only the latest one is kept.
- */
-function keepLater(db: ArchiveDatabase, result: AnalysisResult): void {
-  setTimeout(() => {
-    void Dexie.ignoreTransaction(async () => {
-      if (lastWorked.get(db) !== result) return;
-      await db.derived.put({ key: storedAnalysisKey, revisions: result.revisions, value: result.value });
-    }).catch(() => {
-      // Only the head start of the next start is lost.
-    });
-  }, 0);
-}
-
-const partNames = ['report', 'income', 'corporate', 'performance'] as const;
-type PartName = (typeof partNames)[number];
-
-/**
- * An analysis as it crosses from the worker: of each part, the members that are the very values of the analysis it
- * is based on (the one the page shows) stay behind and are only named, since copying them across is what costs.
- * After one added trade the income does not cross again; after one statement line, the trade rows do not.
- */
-export interface AnalysisChange {
-  /** This analysis, to base the next change on. */
-  id: number;
-  /** The analysis whose members were left out; null when everything crossed. */
-  basedOn: number | null;
-  revisions: Revisions;
-  today: IsoDate;
-  parts: Record<PartName, { changed: Record<string, unknown>; kept: string[] }>;
-}
-
-/** The last analysis handed over, by database, so the next one can leave out what did not change. */
-const handedOver = new WeakMap<ArchiveDatabase, { id: number; result: AnalysisResult }>();
-let lastId = 0;
-
-/**
- * The worker's task for the screens: the current analysis, less what is unchanged since the analysis `basedOn` when
- * that is the last one handed over. Without a worker it runs on the page's thread.
- */
-export async function analysisChange(
-  db: ArchiveDatabase,
-  today: IsoDate,
-  basedOn: number | null,
-): Promise<AnalysisChange> {
-  const result = await analyseArchive(db, today);
-  const before = handedOver.get(db);
-  const base = before !== undefined && before.id === basedOn ? before.result.value : null;
-  const id = before?.result === result ? before.id : (lastId += 1);
-  handedOver.set(db, { id, result });
-  const parts = {} as AnalysisChange['parts'];
-  for (const name of partNames) {
-    const part = result.value[name] as unknown as Record<string, unknown>;
-    const old = base?.[name] as unknown as Record<string, unknown> | undefined;
-    const changed: Record<string, unknown> = {};
-    const kept: string[] = [];
-    for (const [key, value] of Object.entries(part)) {
-      if (old !== undefined && key in old && old[key] === value) kept.push(key);
-      else changed[key] = value;
-    }
-    parts[name] = { changed, kept };
-  }
-  return { id, basedOn: base === null ? null : basedOn, revisions: result.revisions, today, parts };
-}
+export {
+  analysisTables,
+  storedAnalysisKey,
+  type AnalysisChange,
+  type AnalysisResult,
+  type ArchiveAnalysis,
+  type CorporateActionView,
+  type StoredAnalysis,
+} from './analysisShape';
 
 /** The analysis a change stands for, with the members it left out taken from the analysis it was based on. */
 export function withChange(change: AnalysisChange, base: StoredAnalysis | null): StoredAnalysis {
@@ -270,7 +64,9 @@ async function workedOut(
     db,
     'archiveAnalysis',
     [today, base?.id ?? null],
-    (day: IsoDate, basedOn: number | null) => analysisChange(db, day, basedOn),
+    // Without a worker the engines load here, once, when a kept analysis will not do.
+    async (day: IsoDate, basedOn: number | null) =>
+      (await import('./analysisEngine')).analysisChange(db, day, basedOn),
   );
   const value = withChange(change, change.basedOn === null ? null : base!.value);
   return { id: change.id, revisions: change.revisions, value };

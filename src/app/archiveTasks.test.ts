@@ -5,11 +5,11 @@ import {
   yearStatementsOffThread,
 } from '../analytics/historyQueries';
 import {
-  computeArchiveAnalysis,
   storedAnalysisKey,
   subscribeArchiveAnalysis,
   type ArchiveAnalysis,
 } from '../analytics/sharedAnalysis';
+import { computeArchiveAnalysis } from '../analytics/analysisEngine';
 import { samePlain } from '../analytics/stepCache';
 import { localDate } from '../store/dates';
 import { archive } from '../store/db';

@@ -3,7 +3,7 @@
  * function a screen runs on its own thread when there is no worker.
  */
 import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueries';
-import { analysisChange } from '../analytics/sharedAnalysis';
+import { analysisChange } from '../analytics/analysisEngine';
 import { buildBackupFile, storeBackup } from '../backup/repository';
 import {
   checkBackupFile,

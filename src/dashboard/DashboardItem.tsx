@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import { compositionBy, type CompositionMode } from '../analytics/composition';
+import type { CompositionMode } from '../analytics/composition';
 import { CheckList } from '../strategy/CheckList';
 import { ruleWarnings } from '../strategy/ruleWarnings';
 import { WarningList } from '../strategy/WarningsPanel';
@@ -71,8 +71,8 @@ const compositionModes: Record<string, CompositionMode> = {
  * neither its reading nor its code, which loads when a layout first shows the chart.
  */
 // Lists and bar charts are not in the default layout either: their code, too, loads when a layout shows them.
-const CompositionList = lazy(async () => ({
-  default: (await import('../analytics/CompositionList')).CompositionList,
+const CompositionItem = lazy(async () => ({
+  default: (await import('./CompositionItem')).CompositionItem,
 }));
 const MonthlyBars = lazy(async () => ({ default: (await import('../pages/MonthlyBars')).MonthlyBars }));
 
@@ -98,11 +98,7 @@ export function DashboardItem({
     return (
       <ListRegion label={item.label}>
         <Suspense fallback={null}>
-          <CompositionList
-            composition={compositionBy(sources.portfolio.rows, mode)}
-            label={item.label}
-            showCounts={mode !== 'product'}
-          />
+          <CompositionItem rows={sources.portfolio.rows} mode={mode} label={item.label} />
         </Suspense>
       </ListRegion>
     );

@@ -7,7 +7,7 @@ import { fixFor, type FixLink } from '../analytics/availability';
 import type { TradeRow } from '../analytics/fifo';
 import type { AccountPerformance } from '../analytics/performance';
 import type { IncomeLine, IncomeReport, Period } from '../analytics/income';
-import { incomeTotals, groupTotals } from '../analytics/income';
+import { incomeTotals, groupTotals } from '../analytics/incomeTotals';
 import type { PortfolioReport } from '../analytics/portfolioReport';
 import {
   formatCount,
