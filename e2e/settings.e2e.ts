@@ -37,6 +37,10 @@ test.describe('settings page', () => {
         'About the figures',
       ]);
       await expect(panel(page, 'Data on this device').getByText('Storage used')).toBeVisible();
+      // This build names no account service: the panel says so, rather than that nobody is logged in.
+      await expect(panel(page, 'Account and synchronization')).toContainText(
+        'No account service is set up: your data stays on this device.',
+      );
       await page.screenshot({ path: `e2e-screenshots/${viewport.name}-settings-full.png`, fullPage: true });
     });
   }

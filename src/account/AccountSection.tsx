@@ -430,7 +430,14 @@ function AccountActions({ status }: { status: SyncStatus }) {
 
 /** The account panel at the top of the settings: the account's facts, the conflict choice and the account actions. */
 export function AccountSection() {
+  const coordinator = useAccountCoordinator();
   const status = useSyncState();
+
+  // Without an account service the frame never loads the account code, so nobody else has started the coordinator;
+  // starting it is what tells "no service set up" from "not logged in". A second start does nothing.
+  useEffect(() => {
+    void coordinator.start();
+  }, [coordinator]);
   const { hash } = useLocation();
   const panel = useRef<HTMLElement>(null);
   const headingId = useId();
