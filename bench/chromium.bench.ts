@@ -9,55 +9,17 @@
  * CHROMIUM_PATH picks the browser (default /usr/bin/chromium); BENCH_ROUNDS the rounds (default 5);
  * BENCH_NODE=0 leaves out the Node half.
  */
-import { createReadStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { servePage } from './servePage';
 import { describe, expect, it } from 'vitest';
 import { defaultRounds, runMeasurements, type BenchResult, type Figure } from './chromium/measure';
 
 const pageConfig = fileURLToPath(new URL('./chromium/vite.config.ts', import.meta.url));
 const pageRoot = fileURLToPath(new URL('./out/chromium/', import.meta.url));
 const rounds = Number(process.env.BENCH_ROUNDS) || defaultRounds;
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-/** Serves the built page, and nothing outside it, on an ephemeral port of 127.0.0.1. */
-async function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) throw new Error('not a file');
-        response.writeHead(200, {
-          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-          'content-length': info.size,
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/` };
-}
 
 async function inChromium(): Promise<BenchResult> {
   try {
@@ -70,7 +32,7 @@ async function inChromium(): Promise<BenchResult> {
 }
 
 async function openPage(): Promise<BenchResult> {
-  const { server, url } = await serve(pageRoot);
+  const { server, url } = await servePage(pageRoot);
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
     const page = await browser.newPage();

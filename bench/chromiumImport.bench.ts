@@ -9,14 +9,11 @@
  *
  * CHROMIUM_PATH picks the browser (default /usr/bin/chromium); BENCH_ROUNDS the rounds (default 3).
  */
-import { createReadStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { servePage } from './servePage';
 import { expect, it } from 'vitest';
 import type { ImportBenchResult, ImportPageOutcome, ImportRound } from './chromiumImport/main';
 
@@ -24,44 +21,10 @@ const pageConfig = fileURLToPath(new URL('./chromiumImport/vite.config.ts', impo
 const pageRoot = fileURLToPath(new URL('./out/chromiumImport/', import.meta.url));
 const rounds = Number(process.env.BENCH_ROUNDS) || 3;
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-};
-
-/** Serves the built page, and nothing outside it, on an ephemeral port of 127.0.0.1. */
-async function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) throw new Error('not a file');
-        response.writeHead(200, {
-          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-          'content-length': info.size,
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/` };
-}
-
 async function inChromium(): Promise<ImportBenchResult> {
   try {
     await build({ configFile: pageConfig, logLevel: 'warn' });
-    const { server, url } = await serve(pageRoot);
+    const { server, url } = await servePage(pageRoot);
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     });
