@@ -1,9 +1,8 @@
-import { Suspense, type KeyboardEvent, type ReactElement } from 'react';
-import type { Layout, LayoutItem } from 'react-grid-layout';
+import type { KeyboardEvent } from 'react';
 import { useContainerWidth } from './useContainerWidth';
-import { EditableGrid, loadedArrangement } from './editableGrid';
+import { loadedArrangement } from './editableGrid';
 import type { GridSettings } from './gridPlacement';
-import { StaticGrid } from './StaticGrid';
+import { SwitchingGrid } from './SwitchingGrid';
 import { DashboardItem } from './DashboardItem';
 import type { ItemSources } from '../pages/figureViews';
 import { arrangementAnnouncement, arrangementKey, itemLimits, type Box } from './arrangementKeys';
@@ -28,53 +27,9 @@ export interface ItemGridProps {
   onAnnounce: (text: string) => void;
 }
 
-/** Never start a drag on something the user means to press or type into. */
-export const noDragSelector = 'button, a, input, textarea, label, select, option';
-
 const narrowTileWidth = 320;
 
-export function toBoxes(layout: Layout): GridBox[] {
-  return layout.map((entry) => ({ id: entry.i, x: entry.x, y: entry.y, w: entry.w, h: entry.h }));
-}
-
 const itemGridSettings: GridSettings = { cols: 24, rowHeight: 6, margin: [12, 12], containerPadding: [0, 0] };
-
-interface GridProps {
-  editing: boolean;
-  className: string;
-  width: number;
-  layout: LayoutItem[];
-  onPlace: (boxes: GridBox[]) => void;
-  children: ReactElement<{ className?: string }>[];
-}
-
-/** The draggable grid while the tile is edited (the static one until its code has loaded), else the static one. */
-function Grid({ editing, className, width, layout, onPlace, children }: GridProps) {
-  const still = (
-    <StaticGrid className={className} width={width} layout={layout} gridConfig={itemGridSettings}>
-      {children}
-    </StaticGrid>
-  );
-  if (!editing) return still;
-  return (
-    <Suspense fallback={still}>
-      <EditableGrid
-        className={className}
-        width={width}
-        layout={layout}
-        gridConfig={itemGridSettings}
-        // The grid's own text-selection hack writes a style element, which the page's policy refuses;
-        // the grid is kept from selecting text by its own style while it is edited.
-        dragConfig={{ enabled: true, cancel: noDragSelector, enableUserSelectHack: false }}
-        resizeConfig={{ enabled: true, handles: ['se'], enableUserSelectHack: false }}
-        onDragStop={(next) => onPlace(toBoxes(next))}
-        onResizeStop={(next) => onPlace(toBoxes(next))}
-      >
-        {children}
-      </EditableGrid>
-    </Suspense>
-  );
-}
 
 /** The items of one tile: a small grid of their own inside the tile, or a flow of cells where space is short. */
 export function ItemGrid({
@@ -121,9 +76,11 @@ export function ItemGrid({
             ))}
           </div>
         ) : (
-          <Grid
+          <SwitchingGrid
             editing={editing}
             className={editing ? 'item-grid item-grid-editing' : 'item-grid'}
+            gridConfig={itemGridSettings}
+            resizeHandles={['se']}
             width={width}
             layout={items.map(({ placement }) => ({
               i: placement.id,
@@ -156,7 +113,7 @@ export function ItemGrid({
                 </div>
               ),
             )}
-          </Grid>
+          </SwitchingGrid>
         ))}
     </div>
   );

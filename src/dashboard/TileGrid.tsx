@@ -1,13 +1,11 @@
-import { Suspense, type KeyboardEvent, type ReactElement } from 'react';
-import type { LayoutItem } from 'react-grid-layout';
+import type { KeyboardEvent } from 'react';
 import { useContainerWidth } from './useContainerWidth';
 import 'react-grid-layout/css/styles.css';
 import 'react-resizable/css/styles.css';
-import { EditableGrid, loadedArrangement } from './editableGrid';
+import { loadedArrangement } from './editableGrid';
 import type { GridSettings } from './gridPlacement';
-import { StaticGrid } from './StaticGrid';
 import { DashboardTile } from './DashboardTile';
-import { noDragSelector, toBoxes } from './ItemGrid';
+import { SwitchingGrid } from './SwitchingGrid';
 import type { ItemSources } from '../pages/figureViews';
 import { arrangementAnnouncement, arrangementKey, tileLimits } from './arrangementKeys';
 import { categoryItems, type RuleItemSource } from './layouts';
@@ -51,48 +49,6 @@ const tileGridSettings: GridSettings = {
   margin: [20, 20],
   containerPadding: [0, 0],
 };
-
-interface GridProps {
-  editing: boolean;
-  className: string;
-  width: number;
-  layout: LayoutItem[];
-  onPlace: (boxes: GridBox[]) => void;
-  children: ReactElement<{ className?: string }>[];
-}
-
-/** The draggable grid while the layout is edited (the static one until its code has loaded), else the static one. */
-function Grid({ editing, className, width, layout, onPlace, children }: GridProps) {
-  const still = (
-    <StaticGrid className={className} width={width} layout={layout} gridConfig={tileGridSettings}>
-      {children}
-    </StaticGrid>
-  );
-  if (!editing) return still;
-  return (
-    <Suspense fallback={still}>
-      <EditableGrid
-        className={className}
-        width={width}
-        layout={layout}
-        gridConfig={tileGridSettings}
-        // The grid's own text-selection hack writes a style element, which the page's policy refuses;
-        // `tile-grid-editing` keeps text from being selected instead.
-        dragConfig={{
-          enabled: true,
-          handle: '.dash-tile-handle',
-          cancel: noDragSelector,
-          enableUserSelectHack: false,
-        }}
-        resizeConfig={{ enabled: true, handles: ['se', 'e', 's'], enableUserSelectHack: false }}
-        onDragStop={(next) => onPlace(toBoxes(next))}
-        onResizeStop={(next) => onPlace(toBoxes(next))}
-      >
-        {children}
-      </EditableGrid>
-    </Suspense>
-  );
-}
 
 /** The tiles of the active layout: a grid of 24 columns on wide screens, a single column on narrow ones. */
 export function TileGrid(props: TileGridProps) {
@@ -161,9 +117,12 @@ export function TileGrid(props: TileGridProps) {
             ))}
           </div>
         ) : (
-          <Grid
+          <SwitchingGrid
             editing={editing}
             className={editing ? 'tile-grid tile-grid-editing' : 'tile-grid'}
+            gridConfig={tileGridSettings}
+            handle=".dash-tile-handle"
+            resizeHandles={['se', 'e', 's']}
             width={width}
             layout={tiles.map((tile) => ({
               i: tile.id,
@@ -181,7 +140,7 @@ export function TileGrid(props: TileGridProps) {
                 {tileElement(tile)}
               </div>
             ))}
-          </Grid>
+          </SwitchingGrid>
         ))}
     </div>
   );
