@@ -26,6 +26,7 @@ import {
   type CheckedBackupSummary,
 } from './checkedBackup';
 import { backupStatus, deleteStoredBackup, listStoredBackups, type BackupStatus } from './repository';
+import { ProgressBar } from '../ui/ProgressBar';
 import './backup.css';
 
 /** Larger files are refused before they are read: no backup of a browser archive comes near this size. */
@@ -508,17 +509,7 @@ function WaitText({ label, progress }: { label: string; progress: BackupStep | n
     <div className="backup-progress">
       <p className="muted">{counts ? text : `${text}…`}</p>
       {counts && (
-        <div
-          className="backup-progress-bar"
-          role="progressbar"
-          aria-label="Restore progress"
-          aria-valuemin={0}
-          aria-valuemax={counts.total}
-          aria-valuenow={counts.written}
-          aria-valuetext={text}
-        >
-          <span style={{ width: `${(100 * counts.written) / Math.max(1, counts.total)}%` }} />
-        </div>
+        <ProgressBar label="Restore progress" done={counts.written} total={counts.total} text={text} />
       )}
     </div>
   );

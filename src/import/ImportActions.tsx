@@ -19,6 +19,7 @@ import {
 } from './importPageState';
 import type { ManualDuplicate } from './manualDuplicates';
 import type { ArchiveComparison, CommitResult } from './repository';
+import { ProgressBar } from '../ui/ProgressBar';
 
 export type ImportState =
   | { step: 'idle' }
@@ -122,19 +123,12 @@ function WriteProgress({ progress }: { progress: { written: number; total: numbe
         <span className="import-spinner" aria-hidden="true" />
         {text}
       </p>
-      <div
-        className="import-progress-bar"
-        role="progressbar"
-        aria-label={m.writeProgressLabel}
-        aria-valuemin={0}
-        aria-valuemax={progress?.total}
-        aria-valuenow={progress?.written}
-        aria-valuetext={progress ? text : undefined}
-      >
-        <span
-          style={{ width: progress ? `${(100 * progress.written) / Math.max(1, progress.total)}%` : '0%' }}
-        />
-      </div>
+      <ProgressBar
+        label={m.writeProgressLabel}
+        done={progress?.written}
+        total={progress?.total}
+        text={text}
+      />
     </div>
   );
 }

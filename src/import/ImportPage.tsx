@@ -24,6 +24,7 @@ import { importPresets } from './profiles';
 import { PortfolioCheck, portfolioCheckMessages } from './PortfolioCheck';
 import { commitOffThread, scanOffThread } from './importTransfer';
 import { compareWithArchive, comparePortfolioWithArchive } from './repository';
+import { ProgressBar } from '../ui/ProgressBar';
 import './importPage.css';
 
 interface CheckState {
@@ -230,19 +231,7 @@ function CheckProgress({
         <span className="import-spinner" aria-hidden="true" />
         {text}
       </p>
-      <div
-        className="import-progress-bar"
-        role="progressbar"
-        aria-label={m.checkProgressLabel}
-        aria-valuemin={0}
-        aria-valuemax={progress?.total}
-        aria-valuenow={progress?.read}
-        aria-valuetext={progress ? text : undefined}
-      >
-        <span
-          style={{ width: progress ? `${(100 * progress.read) / Math.max(1, progress.total)}%` : '0%' }}
-        />
-      </div>
+      <ProgressBar label={m.checkProgressLabel} done={progress?.read} total={progress?.total} text={text} />
       <button type="button" className="button" onClick={onCancel}>
         {m.cancelCheck}
       </button>
