@@ -19,14 +19,12 @@
  * into its __seed/ folder, and both are served from one origin of 127.0.0.1 so that they share the database. The
  * market-data proxy is not there: price requests fail at once, as they do offline.
  */
-import { createReadStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { servePage } from './servePage';
 import { describe, it } from 'vitest';
 import type { SeedSummary } from './mainThread/seed';
 
@@ -40,52 +38,6 @@ const taskLimitMs = 100;
 /** Quiet this long after an action, with no long task, counts as settled: long enough for a re-read of the archive. */
 const quietMs = 5000;
 const actionTimeoutMs = 240_000;
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/** The built application with its routes, the seeding page below /__seed/, and no price proxy. */
-async function serve(folder: string): Promise<{ server: Server; url: string }> {
-  const base = folder.endsWith(sep) ? folder : folder + sep;
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    if (path.startsWith('/api/')) {
-      response.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"offline"}');
-      return;
-    }
-    const asked = normalize(join(folder, path.endsWith('/') ? `${path}index.html` : path));
-    // A route of the application (no file name) is its page.
-    const file = extname(path) === '' && !path.startsWith('/__seed/') ? join(folder, 'index.html') : asked;
-    if (!file.startsWith(base)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) throw new Error('not a file');
-        response.writeHead(200, {
-          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-          'content-length': info.size,
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}` };
-}
 
 declare global {
   interface Window {
@@ -522,7 +474,10 @@ describe('main-thread benchmark', () => {
       });
       await build({ configFile: seedConfig, logLevel: 'warn' });
       process.env.NODE_ENV = nodeEnv;
-      const { server, url } = await serve(outDir);
+      const served = await servePage(outDir, { application: { pagesBelow: ['/__seed/'] } });
+      const { server } = served;
+      // The actions name their paths from the root.
+      const url = served.url.slice(0, -1);
       const browser = await chromium.launch({
         executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       });

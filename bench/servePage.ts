@@ -1,4 +1,4 @@
-/** A built benchmark page served for Chromium: the folder's files and nothing outside it, on 127.0.0.1. */
+/** A built page served for Chromium: the folder's files and nothing outside it, on 127.0.0.1. */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -9,14 +9,41 @@ const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
 };
 
-/** Serves `root` on an ephemeral port. */
-export async function servePage(root: string): Promise<{ server: Server; url: string }> {
+export interface ServeOptions {
+  /**
+   * The application's routes: a path without a file name is its index page, except below these prefixes; and the
+   * price proxy's `/api/` answers as if offline.
+   */
+  application?: { pagesBelow: readonly string[] };
+}
+
+/** Serves `root` on an ephemeral port; the address ends in a slash. */
+export async function servePage(
+  root: string,
+  options: ServeOptions = {},
+): Promise<{ server: Server; url: string }> {
+  const base = root.endsWith(sep) ? root : root + sep;
+  const { application } = options;
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) {
+    if (application && path.startsWith('/api/')) {
+      response.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"offline"}');
+      return;
+    }
+    const route =
+      application !== undefined &&
+      extname(path) === '' &&
+      !application.pagesBelow.some((prefix) => path.startsWith(prefix));
+    const file = route
+      ? join(root, 'index.html')
+      : normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(base)) {
       response.writeHead(403).end();
       return;
     }
