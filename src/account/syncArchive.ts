@@ -9,6 +9,7 @@ import { makeBackupDocument } from '../backup/backupDocument';
 import { readBackup } from '../backup/readBackup';
 import { buildBackupDocument, restoreBackup, storeBackup } from '../backup/repository';
 import { uniqueValues, type ArchiveDatabase } from '../store/db';
+import { offThread } from '../store/offThread';
 import type { Result } from '../store/types';
 import { subscribeArchiveQuery } from '../store/liveQuery';
 import { settingsKey } from '../store/settings';
@@ -132,7 +133,7 @@ export function createSyncArchive(db: ArchiveDatabase): SyncArchive {
     mergeTables: () => tablesOf(db),
     replaceArchive: (document) => restoreBackup(db, document),
     async storeBackup() {
-      await storeBackup(db);
+      await offThread(db, 'storeBackup', [], () => storeBackup(db));
     },
     watch: (onChange) => watchArchive(db, onChange),
   };
