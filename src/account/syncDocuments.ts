@@ -263,7 +263,7 @@ export function syncDocumentTasks(db: ArchiveDatabase, store: () => SessionStore
       return { ...current, document: keep(documentOf(current.document)) };
     },
     syncCurrentChecksum: () => on().currentChecksum(),
-    syncSeal: (token: string, header: SnapshotHeader, dataKey: CryptoKey, binding: SnapshotBinding) =>
+    syncSeal: async (token: string, header: SnapshotHeader, dataKey: CryptoKey, binding: SnapshotBinding) =>
       on().seal(keptDocument(token), header, dataKey, binding),
     syncOpen: async (
       sealed: Uint8Array,
@@ -287,11 +287,11 @@ export function syncDocumentTasks(db: ArchiveDatabase, store: () => SessionStore
       const merged = await on().merge(keptDocument(here), keptDocument(account), base, options);
       return { ...merged, document: tokenOf(merged.document) };
     },
-    syncReplaceArchive: (token: string) => on().replaceArchive(keptDocument(token)),
-    syncSaveBase: (token: string, base: Omit<SyncBase, 'text'>) => on().saveBase(keptDocument(token), base),
-    syncRelease: (tokens: readonly string[]) => {
+    syncReplaceArchive: async (token: string) => on().replaceArchive(keptDocument(token)),
+    syncSaveBase: async (token: string, base: Omit<SyncBase, 'text'>) =>
+      on().saveBase(keptDocument(token), base),
+    syncRelease: async (tokens: readonly string[]) => {
       for (const token of tokens) kept.delete(token);
-      return Promise.resolve();
     },
   };
 }
