@@ -4,6 +4,8 @@ import type { BackupDocument } from '../backup/backupDocument';
 import { archive, ArchiveDatabase } from '../store/db';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
 import { seedArchive } from '../store/testing/sampleArchive';
+import type { SealedVersion } from './accountClient';
+import { decodeBase64 } from './base64';
 import { deriveAccountKeys, importDataKey, randomBytes } from './keys';
 import { FakeAccountService } from './fakeAccountService';
 import { sessionStore } from './sessionStore';
@@ -73,6 +75,14 @@ afterEach(async () => {
   for (const db of others.splice(0)) await db.delete();
 });
 
+/** The bytes of a sealed version, which the worker hands over as a Blob of their Base64 text. */
+async function bytesOf(sealed: SealedVersion): Promise<Uint8Array> {
+  if (sealed instanceof Uint8Array) return sealed;
+  const bytes = decodeBase64(await sealed.base64.text());
+  if (bytes === null) throw new Error('the sealed text is no Base64');
+  return bytes;
+}
+
 const binding = { userId: 'user-1', revision: 2, baseRevision: 1, keyId: 'key-1' };
 const header = { device: 'the phone', merge: { changed: 1, dropped: 0 } };
 
@@ -105,7 +115,7 @@ describe('documents kept by the worker', () => {
     // Sealed on one side, opened and fully checked on the other, both ways.
     const key = await importDataKey(randomBytes(32));
     const toWorker = await held.open(
-      await page.seal(theirs.document, header, key, binding),
+      await bytesOf(await page.seal(theirs.document, header, key, binding)),
       key,
       binding,
       false,
@@ -113,14 +123,14 @@ describe('documents kept by the worker', () => {
     if (!toWorker.opened || !toWorker.version) throw new Error('the worker did not open the version');
     expect(toWorker).toMatchObject({ bound: true, version: { checksum: theirs.checksum, header } });
     const fromWorker = await page.open(
-      await held.seal(mine.document, header, key, binding),
+      await bytesOf(await held.seal(mine.document, header, key, binding)),
       key,
       binding,
       false,
     );
     expect(fromWorker).toMatchObject({ opened: true, bound: true, version: { checksum: ours.checksum } });
     // Sealed for another revision, it does not open.
-    const sealed = await held.seal(mine.document, header, key, binding);
+    const sealed = await bytesOf(await held.seal(mine.document, header, key, binding));
     expect(await held.open(sealed, key, { ...binding, revision: 3 }, false)).toEqual({ opened: false });
 
     // The worker keeps the base; here the strategy was removed since and the price changed too.
@@ -177,7 +187,7 @@ describe('handles', () => {
     expect(keptDocumentCount()).toBe(maxKeptDocuments);
     const key = await importDataKey(randomBytes(32));
     await expect(held.seal(made[0]!, header, key, binding)).rejects.toThrow(documentGone);
-    await expect(held.seal(made[1]!, header, key, binding)).resolves.toBeInstanceOf(Uint8Array);
+    expect(await bytesOf(await held.seal(made[1]!, header, key, binding))).toBeInstanceOf(Uint8Array);
     await held.release([made[1]!, made[1]!]);
     await expect(held.replaceArchive(made[1]!)).rejects.toThrow(documentGone);
     await held.release(made);

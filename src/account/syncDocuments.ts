@@ -1,4 +1,6 @@
 import type { BackupDocument } from '../backup/backupDocument';
+import type { SealedVersion } from './accountClient';
+import { encodeBase64 } from './base64';
 import { storeBackup } from '../backup/repository';
 import type { ArchiveDatabase } from '../store/db';
 import { offThread } from '../store/offThread';
@@ -78,7 +80,7 @@ export interface SyncDocuments {
     header: SnapshotHeader,
     dataKey: CryptoKey,
     binding: SnapshotBinding,
-  ): Promise<Uint8Array<ArrayBuffer>>;
+  ): Promise<SealedVersion>;
   /**
    * Opens a sealed version and reads its document with the full check a restore makes. An unbound version is only
    * opened, not read, when `unboundRefused`: the caller refuses it anyway.
@@ -263,8 +265,16 @@ export function syncDocumentTasks(db: ArchiveDatabase, store: () => SessionStore
       return { ...current, document: keep(documentOf(current.document)) };
     },
     syncCurrentChecksum: () => on().currentChecksum(),
-    syncSeal: async (token: string, header: SnapshotHeader, dataKey: CryptoKey, binding: SnapshotBinding) =>
-      on().seal(keptDocument(token), header, dataKey, binding),
+    syncSeal: async (
+      token: string,
+      header: SnapshotHeader,
+      dataKey: CryptoKey,
+      binding: SnapshotBinding,
+    ): Promise<{ base64: Blob }> => {
+      const sealed = await on().seal(keptDocument(token), header, dataKey, binding);
+      // Encoded here, the text reaches the page as a Blob it sends without reading.
+      return sealed instanceof Uint8Array ? { base64: new Blob([encodeBase64(sealed)]) } : sealed;
+    },
     syncOpen: async (
       sealed: Uint8Array,
       dataKey: CryptoKey,

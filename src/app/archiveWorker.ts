@@ -17,10 +17,6 @@ const exposed: ArchiveTasks = {
     const bytes = await tasks.exportWorkbook(whenMs, dates);
     return transfer(bytes, [bytes.buffer]);
   },
-  syncSeal: async (...args) => {
-    const sealed = await tasks.syncSeal(...args);
-    return transfer(sealed, [sealed.buffer]);
-  },
 };
 
 expose(exposed);
