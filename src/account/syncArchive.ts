@@ -18,6 +18,8 @@ import type { MergeTables } from './syncMerge';
 /*
  * What synchronisation needs of the archive: the whole archive as one backup document, reading a document back
  * with the full check a restore makes, replacing the archive with one, an in-app backup, and change notification.
+ * The runs reach it through `SyncDocuments` (syncDocuments.ts), which keeps these documents on the thread that
+ * made them: in the application the worker's, so no document of the archive is ever on the page's thread.
  */
 
 export type ReadSyncDocument = Result<BackupDocument, { messages: string[] }>;
