@@ -3,8 +3,8 @@
  * size) in Chromium with its real IndexedDB, WebCrypto and the application's worker: the time and the longest
  * main-thread task (target: none over 100 ms), with the documents on the page's thread (as synchronisation worked
  * before) and kept by the worker, in the same run. Besides the push after one changed record it times the first
- * log-in (which pushes the whole archive) and a log-in on an emptied archive (which downloads, checks and writes
- * the account's version). The page in bench/chromiumSync/ is built with Vite and served from 127.0.0.1; its account
+ * log-in (which pushes the whole archive), a merge with a newer account version, and a log-in on an emptied
+ * archive (which downloads, checks and writes the account's version). The page in bench/chromiumSync/ is built with Vite and served from 127.0.0.1; its account
  * service is the in-memory one of the unit tests (src/account/fakeAccountService.ts), run here in Node and reached
  * through Playwright's request routing, so that the service's parsing of 20 MB requests is not on the page's
  * thread. Prints the figures; asserts nothing about time.
@@ -97,7 +97,7 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 it('pushes and downloads the large archive without long main-thread tasks', async () => {
   const result = await inChromium();
-  expect(result.figures).toHaveLength(6);
+  expect(result.figures).toHaveLength(8);
   const row = (figure: SyncFigure) =>
     `  ${figure.action.padEnd(42)} ${figure.mode.padEnd(7)} ${seconds(figure.ms).padStart(8)}  ` +
     `${`${figure.longestTaskMs.toFixed(0)} ms`.padStart(8)}  ${String(figure.longTasks).padStart(4)}  ` +

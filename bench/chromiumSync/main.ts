@@ -3,13 +3,13 @@
  * application's database) synchronised with an account, once with the documents on this thread (as synchronisation
  * worked before) and once kept by the application's worker, with the account's answers coming from the runner
  * (bench/chromiumSync.bench.ts) so that the service's own work is not on this thread. Per mode: the first log-in,
- * which pushes the whole archive; a push after one changed record; and a log-in on an emptied archive, which
- * downloads, checks and writes the account's version. The longest task of this thread meanwhile is watched with a
+ * which pushes the whole archive; a push after one changed record; a merge of a change here with a newer account
+ * version; and a log-in on an emptied archive, which downloads, checks and writes the account's version. The longest task of this thread meanwhile is watched with a
  * 'longtask' PerformanceObserver. The outcome is left on `window.kestravaSyncBench`; `?small=1` seeds a tenth.
  */
 import '../mainThread/seed';
 import { createAccountClient } from '../../src/account/serviceClient';
-import { sessionStore } from '../../src/account/sessionStore';
+import { loadSession, saveSession, sessionStore } from '../../src/account/sessionStore';
 import { createSyncArchive } from '../../src/account/syncArchive';
 import { SyncCoordinator } from '../../src/account/syncCoordinator';
 import type { SyncStatus } from '../../src/account/syncStatus';
@@ -151,12 +151,32 @@ async function round(mode: DocumentsOn): Promise<{ figures: SyncFigure[]; sealed
   );
   expectStatus(coordinator.getStatus(), 1, 'first push');
 
-  const [price] = await archive().manualPrices.limit(1).toArray();
-  if (!price) throw new Error('the archive has no manual price to change');
-  await archive().manualPrices.put({ ...price, price: String(Number(price.price) + 1) });
+  const prices = await archive().manualPrices.limit(3).toArray();
+  const change = async (index: number) => {
+    const price = prices[index];
+    if (!price) throw new Error('the archive has too few manual prices to change');
+    await archive().manualPrices.put({ ...price, price: String(Number(price.price) + 1) });
+  };
+  await change(0);
   figures.push(await timed(mode, 'push after one changed record', () => coordinator.syncNow()));
   expectStatus(coordinator.getStatus(), 2, 'second push');
   const sealedLength = await window.kestravaSealedLength(email);
+
+  // Another device's version, as far as this one can tell: a push of one change after which this device forgets
+  // it had synchronised it. With one more change here, the next run merges both on the pushed version as its base.
+  const synced = await loadSession(store);
+  await change(1);
+  await coordinator.syncNow();
+  expectStatus(coordinator.getStatus(), 3, 'third push');
+  const session = await loadSession(store);
+  if (!synced || !session) throw new Error('no session');
+  await saveSession({ ...session, syncedRevision: 2, syncedChecksum: synced.syncedChecksum }, store);
+  await change(2);
+  figures.push(await timed(mode, 'merge with a newer account version', () => coordinator.syncNow()));
+  expectStatus(coordinator.getStatus(), 4, 'merge');
+  const merged = await archive().manualPrices.bulkGet(prices.map((price) => price.id));
+  if (merged.some((price, index) => price?.price !== String(Number(prices[index]!.price) + 1)))
+    throw new Error('the merge lost a change');
 
   const counts = async () =>
     `${await archive().transactions.count()} trades, ${await archive().cashMovements.count()} lines`;
@@ -175,7 +195,7 @@ async function round(mode: DocumentsOn): Promise<{ figures: SyncFigure[]; sealed
       await coordinator.whenIdle();
     }),
   );
-  expectStatus(coordinator.getStatus(), 2, 'download');
+  expectStatus(coordinator.getStatus(), 4, 'download');
   const after = await counts();
   if (after !== before) throw new Error(`the download holds ${after}, the archive held ${before}`);
   await coordinator.logOut();
