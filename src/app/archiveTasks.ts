@@ -4,6 +4,8 @@
  */
 import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueries';
 import { analysisChange } from '../analytics/analysisEngine';
+import { sessionStore } from '../account/sessionStore';
+import { syncDocumentTasks } from '../account/syncDocuments';
 import { buildBackupFile, storeBackup } from '../backup/repository';
 import {
   checkBackupFile,
@@ -61,6 +63,8 @@ export function archiveTasks(db: ArchiveDatabase) {
     archiveAnalysis: (today: IsoDate, basedOn: number | null) => analysisChange(db, today, basedOn),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
     searchRecords: (search: RecordSearch) => searchRecords(db, search),
+    // The documents of synchronisation stay on this thread; the page holds tokens of them.
+    ...syncDocumentTasks(db, sessionStore),
   };
 }
 
