@@ -233,20 +233,38 @@ describe('the shared analysis', () => {
     }
   });
 
-  it('crosses only what changed, and the screens put together exactly the full analysis', async () => {
+  it('crosses only what changed, heavy members in slices, and the screens put together exactly the full analysis', async () => {
     await seed();
+    // Enough statement lines and trades that their lists are too heavy to cross in one message.
+    await archive().cashMovements.bulkAdd(
+      Array.from({ length: 400 }, (_, day) =>
+        cash({ date: `2025-0${1 + (day % 9)}-1${day % 10}`, type: 'dividend', amount: '1.25', name: 'Acme' }),
+      ),
+    );
+    await archive().transactions.bulkAdd(
+      Array.from({ length: 300 }, (_, index) =>
+        tx({ date: `2025-1${index % 3}-0${1 + (index % 9)}`, quantity: '1', total: '-10', name: 'Acme' }),
+      ),
+    );
     const crossed: string[][] = [];
+    let slicesFetched = 0;
     const worker = workerLikeRunner();
     setTaskRunner(async (name, args, here, options) => {
-      const change = (await worker(name, args, here, options)) as {
-        parts: Record<string, { changed: Record<string, unknown> }>;
+      const result = await worker(name, args, here, options);
+      if (name === 'analysisSlice') {
+        expect(result).not.toBeNull();
+        slicesFetched += 1;
+      }
+      if (name !== 'archiveAnalysis') return result as never;
+      const { change } = result as {
+        change: { parts: Record<string, { changed: Record<string, unknown> }> };
       };
       crossed.push(
         Object.entries(change.parts).flatMap(([part, { changed }]) =>
           Object.keys(changed).map((key) => `${part}.${key}`),
         ),
       );
-      return change as never;
+      return result as never;
     });
     const states: LiveQueryState<ArchiveAnalysis>[] = [];
     const stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
@@ -266,6 +284,7 @@ describe('the shared analysis', () => {
     try {
       await matchesFull();
       expect(crossed.at(-1)).toContain('income.lines');
+      expect(slicesFetched).toBeGreaterThan(1);
 
       await archive().transactions.add({
         ...bought,
