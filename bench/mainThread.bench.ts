@@ -14,6 +14,10 @@
  * of the archive, for a quick try of the harness itself; BENCH_PROFILE=1 builds the application unminified and
  * adds, per action, the functions that took the most of the main thread's time (from a CPU profile), to find what
  * the long tasks are made of. Profiling slows the page down: its figures are for finding causes, not for the table.
+ * BENCH_TRACE=1 records a Chromium trace per action and adds, for each main-thread task over the limit, the trace
+ * events it was made of (deserialising a value, a garbage collection, a script's function), to tell them apart.
+ * BENCH_ONLY=<regular expression> measures only the actions whose names match it (and always the first start, so
+ * that the others find the analysis kept), to look into a few of them.
  *
  * The application is built into bench/out/mainThread/ with its own config, the seeding page of bench/mainThread/
  * into its __seed/ folder, and both are served from one origin of 127.0.0.1 so that they share the database. The
@@ -38,6 +42,18 @@ const taskLimitMs = 100;
 /** Quiet this long after an action, with no long task, counts as settled: long enough for a re-read of the archive. */
 const quietMs = 5000;
 const actionTimeoutMs = 240_000;
+const tracing = process.env.BENCH_TRACE === '1';
+const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
+const firstStart = 'dashboard, first start (nothing kept)';
+/** An action left out with BENCH_ONLY: not run, not in the table. */
+const skipped = (action: string) => only !== null && action !== firstStart && !only.test(action);
+const notRun = (action: string): ActionFigure => ({
+  action,
+  untilContentMs: Number.NaN,
+  longestTaskMs: 0,
+  tasksOver100: 0,
+  note: 'skipped',
+});
 
 declare global {
   interface Window {
@@ -105,6 +121,76 @@ class MainThreadProfile {
       .slice(0, 5)
       .map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`)
       .join('; ');
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** A Chromium trace while an action runs, summed up per main-thread task over the limit. */
+class LongTaskTrace {
+  private constructor(private readonly page: Page | null) {}
+
+  static async start(page: Page): Promise<LongTaskTrace> {
+    if (!tracing) return new LongTaskTrace(null);
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        categories: [
+          'toplevel',
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'v8.execute',
+          'blink',
+          'IndexedDB',
+        ],
+      });
+    return new LongTaskTrace(page);
+  }
+
+  /** Per task over the limit on a page's main thread: its length and the longest events inside it, by name. */
+  async stop(): Promise<string | undefined> {
+    if (this.page === null) return undefined;
+    const buffer = await this.page.context().browser()!.stopTracing();
+    const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+    const main = new Set(
+      traceEvents
+        .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const onMain = traceEvents.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+    const tasks = onMain.filter(
+      (e) =>
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+        (e.dur ?? 0) > taskLimitMs * 1000,
+    );
+    return tasks
+      .map((task) => {
+        const end = task.ts + task.dur!;
+        const inside = new Map<string, number>();
+        for (const e of onMain) {
+          if (e === task || e.tid !== task.tid || e.pid !== task.pid || e.ts < task.ts || e.ts > end)
+            continue;
+          if (e.name === task.name) continue;
+          inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+        }
+        const parts = [...inside]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+          .join(', ');
+        return `task ${(task.dur! / 1000).toFixed(0)} ms: ${parts}`;
+      })
+      .join(' | ');
   }
 }
 
@@ -195,10 +281,12 @@ class Harness {
     action: string,
     { note, figures = true }: { note?: string; figures?: boolean } = {},
   ): Promise<ActionFigure> {
+    if (skipped(action)) return notRun(action);
     const page = await this.context.newPage();
     try {
       await page.addInitScript(watchLongTasks);
       const profile = await MainThreadProfile.start(page);
+      const trace = await LongTaskTrace.start(page);
       await page.goto(`${this.url}${path}`, { timeout: actionTimeoutMs });
       let untilContentMs = Number.NaN;
       try {
@@ -209,7 +297,7 @@ class Harness {
         note = `no content seen within ${actionTimeoutMs / 1000} s`;
       }
       const tasks = await settledTasks(page, 0);
-      const busiest = await profile.stop();
+      const busiest = [await profile.stop(), await trace.stop()].filter(Boolean).join(' || ') || undefined;
       await snap(page, action);
       return {
         action,
@@ -232,6 +320,7 @@ class Harness {
     act: (page: Page) => Promise<void>,
     done: (page: Page) => Promise<void>,
   ): Promise<ActionFigure> {
+    if (skipped(action)) return notRun(action);
     const page = await this.context.newPage();
     try {
       await page.addInitScript(watchLongTasks);
@@ -267,6 +356,8 @@ class Harness {
 
   /** Types into the search of the statement lines one key at a time: the list's update and the longest task per key. */
   async searchPerKey(text: string): Promise<ActionFigure> {
+    const action = `records search, per key typed ("${text}")`;
+    if (skipped(action)) return notRun(action);
     const page = await this.context.newPage();
     try {
       await page.addInitScript(watchLongTasks);
@@ -302,7 +393,7 @@ class Harness {
       await snap(page, 'records search');
       follows.sort((a, b) => a - b);
       return {
-        action: `records search, per key typed ("${text}")`,
+        action,
         untilContentMs: follows[Math.floor(follows.length / 2)] ?? Number.NaN,
         longestTaskMs: longest,
         tasksOver100: over100,
@@ -323,13 +414,14 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
   const seeded = await harness.seedPage((page) => page.evaluate((s) => window.kestravaSeed.seed(s), size));
   const figures: ActionFigure[] = [];
   const record = (figure: ActionFigure) => {
+    if (figure.note === 'skipped') return;
     figures.push(figure);
     console.log(`  measured ${figure.action}: ${JSON.stringify(figure)}`);
   };
   // The dashboard's figures: its value tiles showing numbers (the cost basis always has one).
   const dashboard = '.react-grid-item .item-value';
 
-  record(await harness.open('/', dashboard, 'dashboard, first start (nothing kept)'));
+  record(await harness.open('/', dashboard, firstStart));
   record(await harness.open('/', dashboard, 'dashboard, cold start'));
   record(await harness.open('/performance', 'table[aria-label="Open positions"] tbody tr', 'portfolio page'));
   for (const [path, selector, name] of [

@@ -7,7 +7,7 @@
  * rows written and works out only what they touch (`archiveMirror.ts`, `stepCache.ts`).
  */
 import { liveQuery } from 'dexie';
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { localDate } from '../store/dates';
 import { readRevisions, type ArchiveDatabase, type Revisions } from '../store/db';
 import { useReadyValue, type LiveQueryState } from '../store/liveQuery';
@@ -254,9 +254,28 @@ export function subscribeArchiveAnalysis(
   return stop;
 }
 
+/**
+ * The shared analysis in a screen. Each new state is rendered as a transition: the figures of a large archive
+ * reach many parts of the screen at once, and a transition lets React render them in short slices, between which
+ * the page answers, instead of in one long task (a store React reads synchronously is always rendered at once).
+ */
 export function useArchiveAnalysis(db: ArchiveDatabase): LiveQueryState<ArchiveAnalysis> {
   const source = sourceOf(db);
-  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+  const [shown, setShown] = useState(() => ({ source, state: source.getSnapshot() }));
+  useEffect(() => {
+    const follow = () =>
+      startTransition(() =>
+        setShown((before) => {
+          const state = source.getSnapshot();
+          return before.source === source && before.state === state ? before : { source, state };
+        }),
+      );
+    const stop = source.subscribe(follow);
+    // A state that came between the first render and the subscription.
+    follow();
+    return stop;
+  }, [source]);
+  return shown.source === source ? shown.state : source.getSnapshot();
 }
 
 /** Whether the figures shown are being brought up to date with newer records. */
