@@ -64,6 +64,7 @@ async function workedOut(
   db: ArchiveDatabase,
   today: IsoDate,
   base: { id: number; value: StoredAnalysis } | null = null,
+  attempt = 1,
 ): Promise<AnalysisResult & { id: number }> {
   const sliced = await offThread(
     db,
@@ -88,7 +89,11 @@ async function workedOut(
     ),
   );
   const parts = joinSlices(sliced.change.parts, slices);
-  if (parts === null) throw new Error('The analysis came from the worker with parts missing.');
+  if (parts === null) {
+    // Slices the worker no longer held (it handed over newer ones meanwhile): asked again, they are there.
+    if (attempt < 3) return workedOut(db, today, base, attempt + 1);
+    throw new Error('The analysis came from the worker with parts missing.');
+  }
   const change = { ...sliced.change, parts };
   const value = withChange(change, change.basedOn === null ? null : base!.value);
   return { id: change.id, revisions: change.revisions, value };
