@@ -261,17 +261,23 @@ class Harness {
   ) {}
 
   async seedPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
-    const page = await this.context.newPage();
-    page.on('console', (message) => {
-      if (message.text().startsWith('[seed]')) console.log(`  chromium ${message.text()}`);
-    });
+    const page = await this.openSeedPage();
     try {
-      await page.goto(`${this.url}/__seed/`);
-      await page.waitForFunction(() => window.kestravaSeed?.ready === true);
       return await run(page);
     } finally {
       await page.close();
     }
+  }
+
+  /** The seeding page, open and ready; the caller closes it. */
+  async openSeedPage(): Promise<Page> {
+    const page = await this.context.newPage();
+    page.on('console', (message) => {
+      if (message.text().startsWith('[seed]')) console.log(`  chromium ${message.text()}`);
+    });
+    await page.goto(`${this.url}/__seed/`);
+    await page.waitForFunction(() => window.kestravaSeed?.ready === true);
+    return page;
   }
 
   /** A new tab opened at the path: a cold start of the application there. */
@@ -445,6 +451,41 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
     ),
   );
   record(await harness.open('/', dashboard, 'dashboard, one stored backup'));
+  {
+    // A trade added in another tab (opened beforehand, so that only the dashboard's work is timed): the figures
+    // follow it, worked out on the worker, only the changed members crossing back.
+    const seedPage = await harness.openSeedPage();
+    const trades = '.dash-tile .item-value-box:has(.item-label:text-is("Trades")) .item-value';
+    let before = '';
+    try {
+      record(
+        await harness.click(
+          '/',
+          dashboard,
+          'dashboard, a trade added in another tab',
+          async (page) => {
+            before = (await page.locator(trades).first().textContent()) ?? '';
+            await seedPage.evaluate(() => window.kestravaSeed.addTrade());
+          },
+          async (page) => {
+            await page.waitForFunction(
+              (was) => {
+                const box = [...document.querySelectorAll('.dash-tile .item-value-box')].find(
+                  (element) => element.querySelector('.item-label')?.textContent === 'Trades',
+                );
+                const shown = box?.querySelector('.item-value')?.textContent ?? was;
+                return shown !== was && !/Computing figures…/.test(document.body.textContent ?? '');
+              },
+              before,
+              { timeout: actionTimeoutMs },
+            );
+          },
+        ),
+      );
+    } finally {
+      await seedPage.close();
+    }
+  }
   record(
     await harness.open('/data/backup', `${storedListSelector} tbody tr`, 'backup page, one stored backup', {
       note: 'status and list',
