@@ -65,10 +65,31 @@ const lastWorked = new WeakMap<ArchiveDatabase, AnalysisResult>();
  * The worker's task: the current analysis as of `today`, from the rows changed since the last one and the steps
  * those rows touch, and kept in the archive for the next start. Without a worker it runs on the page's thread.
  */
-export async function analyseArchive(
+export function analyseArchive(
   db: ArchiveDatabase,
   today: IsoDate,
-  { keep = true }: { keep?: boolean } = {},
+  options: { keep?: boolean } = {},
+): Promise<AnalysisResult> {
+  // One at a time: two reads of the tables under way together would each read every row, where the later one
+  // need only read what was written after the earlier (a change arriving during the warm-up after a start).
+  const before = analysing.get(db) ?? Promise.resolve();
+  const next = before.then(
+    () => analyseNow(db, today, options),
+    () => analyseNow(db, today, options),
+  );
+  analysing.set(
+    db,
+    next.catch(() => undefined),
+  );
+  return next;
+}
+
+const analysing = new WeakMap<ArchiveDatabase, Promise<unknown>>();
+
+async function analyseNow(
+  db: ArchiveDatabase,
+  today: IsoDate,
+  { keep = true }: { keep?: boolean },
 ): Promise<AnalysisResult> {
   let engine = engines.get(db);
   if (engine === undefined) {

@@ -17,15 +17,22 @@ afterEach(async () => {
   for (const db of opened.splice(0)) await db.delete();
 });
 
+/** An archive as the last session left it: a few records and their analysis kept, current. */
+async function keptArchive(): Promise<ArchiveDatabase> {
+  const db = new ArchiveDatabase('t-' + crypto.randomUUID());
+  opened.push(db);
+  await db.open();
+  await db.cashMovements.add(cash({ date: '2026-02-01', type: 'deposit', amount: '1500' }));
+  await db.transactions.add(tx({ date: '2026-02-02', quantity: '10', total: '-1000', name: 'Acme' }));
+  await keepAnalysis(db, await computeArchiveAnalysis(db, today));
+  return db;
+}
+
+const second = tx({ id: 'second', date: '2026-02-03', quantity: '5', total: '-520', name: 'Acme' });
+
 describe('warmAnalysis', () => {
   it('reads the tables once, keeps nothing, and the first change after it reads only the rows written', async () => {
-    const db = new ArchiveDatabase('t-' + crypto.randomUUID());
-    opened.push(db);
-    await db.open();
-    await db.cashMovements.add(cash({ date: '2026-02-01', type: 'deposit', amount: '1500' }));
-    await db.transactions.add(tx({ date: '2026-02-02', quantity: '10', total: '-1000', name: 'Acme' }));
-    // As the last session left it: the kept analysis is current.
-    await keepAnalysis(db, await computeArchiveAnalysis(db, today));
+    const db = await keptArchive();
     const keptBefore = await db.derived.toArray();
 
     const fullReads = vi.spyOn(db.transactions, 'toArray');
@@ -36,12 +43,21 @@ describe('warmAnalysis', () => {
     expect(await db.derived.toArray()).toEqual(keptBefore);
 
     fullReads.mockClear();
-    await db.transactions.add(
-      tx({ id: 'second', date: '2026-02-03', quantity: '5', total: '-520', name: 'Acme' }),
-    );
+    await db.transactions.add(second);
     const change = await analysisChange(db, today, null);
     expect(fullReads).not.toHaveBeenCalled();
     expect(withChange(change, null)).toStrictEqual((await computeArchiveAnalysis(db, today)).value);
     expect(change.revisions).toEqual((await computeArchiveAnalysis(db, today)).revisions);
+  });
+
+  it('and a change arriving while it reads wait for each other: one full read, the figures of the change', async () => {
+    const db = await keptArchive();
+    const fullReads = vi.spyOn(db.transactions, 'toArray');
+    const warming = warmAnalysis(db, today);
+    await db.transactions.add(second);
+    const change = await analysisChange(db, today, null);
+    await warming;
+    expect(fullReads).toHaveBeenCalledTimes(1);
+    expect(withChange(change, null)).toStrictEqual((await computeArchiveAnalysis(db, today)).value);
   });
 });
