@@ -339,11 +339,34 @@ describe('removeImport', () => {
     const scan = await scanned(nl.accountStatement);
     const result = await commitImport(db, scan, nl.accountStatement);
     if (result.status !== 'imported') throw new Error('not imported');
+    const lists = await db.importRecordIds.toArray();
     await removeImport(db, result.importId);
     expect(await snapshot(db)).toEqual(before);
+    expect(await db.importRecordIds.toArray()).toEqual(
+      lists.filter((row) => row.importId !== result.importId),
+    );
 
     const again = await commitImport(db, scan, nl.accountStatement);
     expect(again).toMatchObject({ status: 'imported', addedCount: scan.records.length });
+  });
+
+  it('finds records written otherwise than by the import, and leaves those that belong elsewhere now', async () => {
+    const db = freshDatabase();
+    const result = await commitImport(db, await scanned(nl.accountStatement), nl.accountStatement);
+    if (result.status !== 'imported') throw new Error('not imported');
+    // As a restore or a synchronisation writes them: the tables cleared, every record added again.
+    const movements = await db.cashMovements.toArray();
+    await db.transaction('rw', db.cashMovements, async () => {
+      await db.cashMovements.clear();
+      await db.cashMovements.bulkAdd(movements);
+    });
+    const [moved, ...own] = movements;
+    await db.cashMovements.put({ ...moved!, importId: 'another-import' });
+
+    await removeImport(db, result.importId);
+    expect((await db.cashMovements.toArray()).map((row) => row.id)).toEqual([moved!.id]);
+    expect(await db.importRecordIds.where('importId').equals(result.importId).count()).toBe(0);
+    expect(own.length).toBeGreaterThan(0);
   });
 
   it('keeps a source file while another import still uses it', async () => {

@@ -127,7 +127,7 @@ describe('upgrades', () => {
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       Object.keys(schemaVersions[currentSchemaVersion] ?? {}).sort(),
     );
-    expect(db.tables).toHaveLength(20);
+    expect(db.tables).toHaveLength(21);
   });
 
   it('from version 1: keeps every row, gives old sources type file first, and fixes payouts', async () => {
@@ -516,6 +516,11 @@ describe('upgrades from every older version', () => {
     const strategies = version < 9 ? [normalisedStrategy] : [storedStrategy];
     return {
       ...stored,
+      // Every import's records listed by the last upgrade, a row per import and table.
+      importRecordIds: [
+        { seq: 1, importId: 'imp-1', table: 'transactions', ids: ['t1'] },
+        { seq: 2, importId: 'imp-1', table: 'cashMovements', ids: ['c1', 'c2', 'c3'] },
+      ],
       transactions: [trade('t1', typedSource)],
       cashMovements: [
         movement('c1', { source: typedSource }),
@@ -631,7 +636,6 @@ describe('fingerprint keys', () => {
     expect(await rowsOf(db, 'transactions')).toEqual([record]);
     expect(db.transactions.schema.indexes.map((index) => index.name).sort()).toEqual([
       'fingerprintKey',
-      'importId',
       'orderId',
     ]);
     expect(db.transactions.schema.indexes.every((index) => !index.unique)).toBe(true);
@@ -669,7 +673,10 @@ describe('record indexes', () => {
     const db = await openCurrent(name);
     expect(await rowsOf(db, 'transactions')).toEqual([record]);
     expect(await db.cashMovements.where('orderId').equals('o-t1').primaryKeys()).toEqual(['c1']);
-    expect(await db.cashMovements.where('importId').equals('imp-1').primaryKeys()).toEqual(['c1']);
+    expect(await db.importRecordIds.toArray()).toEqual([
+      { seq: 1, importId: 'imp-1', table: 'transactions', ids: ['t1'] },
+      { seq: 2, importId: 'imp-1', table: 'cashMovements', ids: ['c1'] },
+    ]);
   });
 });
 
@@ -718,6 +725,44 @@ describe('typed exchange rates', () => {
   });
 });
 
+describe('import members', () => {
+  /** The listed ids by table and import. */
+  async function listed(db: ArchiveDatabase): Promise<Record<string, string[]>> {
+    const lists: Record<string, string[]> = {};
+    for (const row of await db.importRecordIds.toArray()) {
+      (lists[`${row.table} ${row.importId}`] ??= []).push(...row.ids);
+    }
+    return lists;
+  }
+
+  it('follow the writes of the database layer: each new member once, a cleared table without lists', async () => {
+    const db = await openCurrent(freshName());
+    await db.cashMovements.bulkAdd([
+      movement('c1', {}),
+      movement('c2', { importId: 'imp-2' }),
+      movement('c3', { importId: null, fingerprint: 'manual:c3' }),
+      movement('c4', {}),
+    ] as never[]);
+    await db.transactions.add(trade('t1', { type: 'file', fileHash: hash, rowNumber: 2 }) as never);
+    // Edited where it is: listed already. Given to an import: listed under it.
+    await db.cashMovements.update('c1', { description: 'changed' });
+    await db.cashMovements.where('id').equals('c4').modify({ description: 'changed' });
+    await db.cashMovements.put(movement('c3', { importId: 'imp-2' }) as never);
+    expect(await listed(db)).toEqual({
+      'cashMovements imp-1': ['c1', 'c4'],
+      'cashMovements imp-2': ['c2', 'c3'],
+      'transactions imp-1': ['t1'],
+    });
+    // A row per write that added members: the edits added none.
+    expect(await db.importRecordIds.count()).toBe(4);
+
+    await db.cashMovements.clear();
+    expect(await listed(db)).toEqual({ 'transactions imp-1': ['t1'] });
+    // Bookkeeping of the records, no change of the archive.
+    expect(await readRevisions(db)).toEqual({ cashMovements: 5, transactions: 1 });
+  });
+});
+
 describe('records of a pending import', () => {
   it('are seen by no reader until the pending import goes, then by all', async () => {
     const db = await openCurrent(freshName());
@@ -738,7 +783,6 @@ describe('records of a pending import', () => {
         count: await db.cashMovements.count(),
         first: (await db.cashMovements.limit(1).toArray()).map((row) => row.id),
         order: await db.cashMovements.where('orderId').equals('o-1').primaryKeys(),
-        ofImport: await db.cashMovements.where('importId').equals('imp-p').count(),
         get: (await db.cashMovements.get('p1'))?.id ?? null,
         getMany: (await db.cashMovements.bulkGet(['c1', 'p2'])).map((row) => row?.id ?? null),
         each,
@@ -751,7 +795,6 @@ describe('records of a pending import', () => {
       count: 2,
       first: ['c1'],
       order: ['c2'],
-      ofImport: 0,
       get: null,
       getMany: ['c1', null],
       each: ['c1', 'c2'],
@@ -765,7 +808,6 @@ describe('records of a pending import', () => {
       count: 4,
       first: ['c1'],
       order: ['c2', 'p1'],
-      ofImport: 2,
       get: 'p1',
       getMany: ['c1', 'p2'],
       each: ['c1', 'c2', 'p1', 'p2'],

@@ -88,6 +88,17 @@ const v19 = {
 // Change log (added at the end; the integrator renumbers at merge): the keys each write touched, so a reader that
 // keeps the tables in memory reads only the rows changed since (see `revisionCounters`).
 const v20 = { ...v19, changes: '++seq' };
+// ---------------------------------------------------------------------------------------------------------------
+// Import members (added at the end; the integrator renumbers at merge). An index on `importId` is written with
+// every record an import adds, and its keys are long and all alike: a quarter of what writing a statement of
+// many rows costs. Only taking an import out looks records up by their import, so each import keeps the ids of
+// its records in a few rows of its own instead (see `ImportRecordIdsRow`, `listImportRecords`).
+const v21 = {
+  ...v20,
+  transactions: 'id, fingerprintKey, orderId',
+  cashMovements: 'id, fingerprintKey, orderId',
+  importRecordIds: '++seq, importId',
+};
 
 /** The schema of each version, so tests can build a database as an older release left it. */
 export const schemaVersions: Record<number, Record<string, string>> = {
@@ -116,8 +127,10 @@ export const schemaVersions: Record<number, Record<string, string>> = {
   19: v19,
   // The change log.
   20: v20,
+  // The ids of each import's records instead of an index on `importId`.
+  21: v21,
 };
-export const currentSchemaVersion = 20;
+export const currentSchemaVersion = 21;
 
 /** The tables of records: they are read through `recordView`. */
 export const recordTables: ReadonlySet<string> = new Set(['transactions', 'cashMovements']);
@@ -271,6 +284,62 @@ async function fillFingerprintKeys(tx: DexieTransaction): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// Import members (version 21)
+
+/** The table that lists the ids of each import's records. */
+export const importRecordIdsTable = 'importRecordIds';
+
+/**
+ * Some of the ids of one import's records in one table. An import written in parts adds one row per part, in the
+ * part's own transaction; any other write of records that belong to an import (a restore, a synchronisation) adds
+ * one row per write through `recordView`. A listed record may since have been deleted: whoever takes an import out
+ * deletes only the listed records that still belong to it. Clearing a record table clears its lists.
+ */
+export interface ImportRecordIdsRow {
+  seq?: number;
+  importId: string;
+  table: 'transactions' | 'cashMovements';
+  ids: string[];
+}
+
+/** Ids per list row written by the upgrade: a row stays a small read. */
+const idsPerListRow = 5000;
+
+/** Lists the records of every import from the records themselves, beneath the database layer, as they stand. */
+async function listImportRecords(tx: DexieTransaction): Promise<void> {
+  const idbtrans = (tx as unknown as { idbtrans: IDBTransaction }).idbtrans;
+  const lists = idbtrans.objectStore(importRecordIdsTable);
+  for (const name of recordTables) {
+    const byImport = new Map<string, string[]>();
+    await new Promise<void>((resolve, reject) => {
+      const request = idbtrans.objectStore(name).openCursor();
+      request.onerror = () => reject(request.error ?? new Error('The upgrade could not read the records.'));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (cursor === null) return resolve();
+        const { id, importId } = cursor.value as { id: string; importId?: unknown };
+        if (typeof importId === 'string') {
+          const ids = byImport.get(importId);
+          if (ids === undefined) byImport.set(importId, [id]);
+          else ids.push(id);
+        }
+        cursor.continue();
+      };
+    });
+    for (const [importId, ids] of byImport) {
+      for (let at = 0; at < ids.length; at += idsPerListRow) {
+        const row: ImportRecordIdsRow = {
+          importId,
+          table: name as ImportRecordIdsRow['table'],
+          ids: ids.slice(at, at + idsPerListRow),
+        };
+        lists.add(row);
+      }
+    }
+  }
+}
+
 /** An import whose records are being written; until its import record exists, they are no part of the archive. */
 export interface PendingImportRow {
   id: string;
@@ -320,17 +389,79 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
       const visible = (pending: ReadonlySet<unknown>) => (row: RecordRow | undefined) =>
         row !== undefined && row !== null && !pending.has(row.importId);
       const withKey = (row: RecordRow) => ({ ...row, [fingerprintKeyField]: key(String(row.fingerprint)) });
+      const lists = down.schema.tables.some((table) => table.name === importRecordIdsTable)
+        ? down.table(importRecordIdsTable)
+        : null;
+      const listsByImport = lists?.schema.getIndexByKeyPath('importId') ?? null;
+      // Not there while an upgrade of an older release runs: the upgrade that adds the lists fills them.
+      const listsIn = (trans: DBCoreTransaction) =>
+        lists !== null &&
+        ((trans as unknown as IDBTransaction).objectStoreNames?.contains(importRecordIdsTable) ?? false);
+      const listsOf = (trans: DBCoreTransaction, importId: unknown) =>
+        lists!
+          .query({
+            trans,
+            values: true,
+            query: {
+              index: listsByImport!,
+              range: { type: 1 /* DBCoreRangeType.Equal */, lower: importId, upper: importId },
+            },
+          })
+          .then((response) => response.result as ImportRecordIdsRow[]);
+      /**
+       * Lists the records a write adds to an import. Started before the write itself, so that a put reads the rows
+       * it replaces first: a row that belonged to the same import is listed already.
+       */
+      const listMembers = (
+        trans: DBCoreTransaction,
+        table: DBCoreTable,
+        type: 'add' | 'put',
+        rows: readonly RecordRow[],
+      ): Promise<void> => {
+        const claimed = rows.some((row) => typeof row.importId === 'string');
+        if (!claimed) return Promise.resolve();
+        const ids = rows.map((row) => table.schema.primaryKey.extractKey!(row) as string);
+        const before =
+          type === 'put'
+            ? (table.getMany({ trans, keys: ids }) as Promise<(RecordRow | undefined)[]>)
+            : Promise.resolve(null);
+        return before.then(async (previous) => {
+          const byImport = new Map<string, string[]>();
+          rows.forEach((row, at) => {
+            const importId = row.importId;
+            if (typeof importId !== 'string' || previous?.[at]?.importId === importId) return;
+            const listed = byImport.get(importId);
+            if (listed === undefined) byImport.set(importId, [ids[at]!]);
+            else listed.push(ids[at]!);
+          });
+          if (byImport.size === 0) return;
+          const values = [...byImport].map(([importId, members]): ImportRecordIdsRow => ({
+            importId,
+            table: table.name as ImportRecordIdsRow['table'],
+            ids: members,
+          }));
+          await lists!.mutate({ type: 'add', trans, values });
+        });
+      };
+      /** The lists of a table that is cleared go with it. */
+      const clearLists = (trans: DBCoreTransaction, name: string) =>
+        lists!
+          .query({ trans, values: true, query: { index: lists!.schema.primaryKey, range: everyKey } })
+          .then(async (response) => {
+            const keys = (response.result as ImportRecordIdsRow[])
+              .filter((row) => row.table === name)
+              .map((row) => row.seq);
+            if (keys.length > 0) await lists!.mutate({ type: 'delete', trans, keys });
+          });
 
       return {
         ...down,
-        transaction: (stores, mode, options) =>
-          down.transaction(
-            stores.some((name) => recordTables.has(name)) && !stores.includes('pendingImports')
-              ? [...stores, 'pendingImports']
-              : stores,
-            mode,
-            options,
-          ),
+        transaction: (stores, mode, options) => {
+          if (!stores.some((name) => recordTables.has(name))) return down.transaction(stores, mode, options);
+          const needed = lists !== null ? ['pendingImports', importRecordIdsTable] : ['pendingImports'];
+          const missing = needed.filter((name) => !stores.includes(name));
+          return down.transaction(missing.length === 0 ? stores : [...stores, ...missing], mode, options);
+        },
         table: (name) => {
           const table = down.table(name);
           if (name === 'pendingImports') {
@@ -346,12 +477,23 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
           const primaryKey = table.schema.primaryKey.extractKey!;
           return {
             ...table,
-            mutate: (request) =>
-              table.mutate(
-                request.type === 'add' || request.type === 'put'
-                  ? { ...request, values: (request.values as RecordRow[]).map(withKey) }
-                  : request,
-              ),
+            mutate: async (request) => {
+              const listed = listsIn(request.trans);
+              if (request.type === 'add' || request.type === 'put') {
+                const values = (request.values as RecordRow[]).map(withKey);
+                const listing = listed ? listMembers(request.trans, table, request.type, values) : null;
+                const [response] = await Promise.all([table.mutate({ ...request, values }), listing]);
+                return response;
+              }
+              if (request.type === 'deleteRange' && request.range.type === everyKey.type && listed) {
+                const [response] = await Promise.all([
+                  table.mutate(request),
+                  clearLists(request.trans, name),
+                ]);
+                return response;
+              }
+              return table.mutate(request);
+            },
             get: async (request) => {
               const [pending, row] = await Promise.all([pendingOf(request.trans), table.get(request)]);
               if (!visible(pending)(row as RecordRow | undefined)) return undefined;
@@ -387,25 +529,18 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
             count: async (request) => {
               const [pending, count] = await Promise.all([pendingOf(request.trans), table.count(request)]);
               if (pending.size === 0) return count;
-              const byImport = table.schema.getIndexByKeyPath('importId');
               if (
                 request.query.range.type === everyKey.type &&
                 request.query.index.isPrimaryKey &&
-                byImport
+                listsIn(request.trans)
               ) {
-                // The whole table: what the pending imports hold is counted on their index.
-                const hidden = await Promise.all(
-                  [...pending].map((id) =>
-                    table.count({
-                      trans: request.trans,
-                      query: {
-                        index: byImport,
-                        range: { type: 1 /* DBCoreRangeType.Equal */, lower: id, upper: id },
-                      },
-                    }),
-                  ),
-                );
-                return hidden.reduce((left, rows) => left - rows, count);
+                // The whole table: what the pending imports hold is counted on their lists, written with their
+                // parts, each record once.
+                const hidden = await Promise.all([...pending].map((id) => listsOf(request.trans, id)));
+                return hidden
+                  .flat()
+                  .filter((row) => row.table === name)
+                  .reduce((left, row) => left - row.ids.length, count);
               }
               const all = await table.query({ trans: request.trans, values: true, query: request.query });
               return (all.result as RecordRow[]).filter(visible(pending)).length;
@@ -538,6 +673,7 @@ export const untrackedTables: ReadonlySet<string> = new Set([
   'derived',
   'pendingImports',
   'changes',
+  'importRecordIds',
 ]);
 
 /**
@@ -735,6 +871,7 @@ export class ArchiveDatabase extends Dexie {
   backupContents!: Table<StoredBackupContent, string>;
   fxRates!: Table<TypedRate, [string, string]>;
   pendingImports!: EntityTable<PendingImportRow, 'id'>;
+  importRecordIds!: Table<ImportRecordIdsRow, number>;
   /** How fingerprints become the keys the record tables index them by. */
   readonly fingerprintKey: FingerprintKeyFunction;
 
@@ -771,6 +908,8 @@ export class ArchiveDatabase extends Dexie {
     this.version(19).stores(v19).upgrade(fillFingerprintKeys);
     // The change log starts empty: a reader that finds no entry since what it holds reads the tables once.
     this.version(20).stores(v20);
+    // The ids of each import's records, listed from the records; the index on `importId` goes.
+    this.version(21).stores(v21).upgrade(listImportRecords);
     this.use(wholeBulkWrites);
     this.use(revisionCounters);
     this.use(recordView(this.fingerprintKey));
