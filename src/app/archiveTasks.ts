@@ -14,7 +14,13 @@ import {
 } from '../backup/checkedBackup';
 import { scanImportFile, type ScanRequest, type ScanResult } from '../import/fileCheck';
 import { importPresets } from '../import/profiles';
-import { commitStaged, recordsInParts, stageRecords } from '../import/importTransfer';
+import {
+  commitStaged,
+  compareStaged,
+  forgetStaged,
+  recordsInParts,
+  stageRecords,
+} from '../import/importTransfer';
 import { portableScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
 import { searchRecords, type RecordSearch } from '../records/recordSearch';
@@ -50,6 +56,8 @@ export function archiveTasks(db: ArchiveDatabase) {
       return portableScan(onRecords ? await recordsInParts(scan, onRecords) : scan);
     },
     stageRecords: async (token: string, records: ArchiveRecord[]) => stageRecords(token, records),
+    forgetStaged: async (token: string) => forgetStaged(token),
+    compareStaged: (token: string, scan: ScanResult) => compareStaged(db, token, scan),
     commitStaged: (
       token: string,
       scan: ScanResult,

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateDegiroExports } from '../../tools/fixtures/degiroExport';
 import { scanImportFile } from '../import/fileCheck';
-import { commitOffThread, recordsPerMessage, scanOffThread } from '../import/importTransfer';
+import {
+  commitOffThread,
+  compareOffThread,
+  recordsPerMessage,
+  releaseScan,
+  scanOffThread,
+} from '../import/importTransfer';
 import { importPresets } from '../import/profiles';
 import { archive } from '../store/db';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
@@ -66,6 +72,10 @@ describe('the import on the worker', () => {
     );
     expect(scan.records).toEqual(here.records);
     expect(scan.profile).toEqual(here.profile);
+    expect(await compareOffThread(archive(), scan)).toMatchObject({
+      newCount: here.records.length,
+      existingCount: 0,
+    });
 
     const result = await commitOffThread(archive(), scan, accountStatement, {
       replaceManualDuplicates: false,
@@ -78,8 +88,21 @@ describe('the import on the worker', () => {
     const carried = (name: string) => messages.filter((m) => m.name === name).map((m) => m.records);
     expect(carried('scanFile result')).toEqual([0]);
     expect(carried('commitStaged')).toEqual([0]);
+    expect(carried('compareStaged')).toEqual([0]);
+    // Handed on once, while the check's parts arrived: the commit sends none again.
     const parts = carried('stageRecords');
     expect(parts.reduce((sum, count) => sum + count, 0)).toBe(here.records.length);
     expect(Math.max(...parts)).toBeLessThanOrEqual(recordsPerMessage);
+
+    // Compared again after the import, as the screen's live count is, where the records are kept; once let go,
+    // on this thread with the screen's own copy.
+    const existing = { newCount: 0, existingCount: here.records.length };
+    expect(await compareOffThread(archive(), scan)).toMatchObject(existing);
+    expect(carried('compareStaged')).toEqual([0, 0]);
+    releaseScan(archive(), scan);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(carried('forgetStaged')).toEqual([0]);
+    expect(await compareOffThread(archive(), scan)).toMatchObject(existing);
+    expect(carried('compareStaged')).toEqual([0, 0]);
   });
 });
