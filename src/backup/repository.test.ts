@@ -411,7 +411,7 @@ describe('restoreBackup', () => {
 
     expect((await db.transactions.toArray()).map((t) => t.id)).toEqual(['t1', 't2', 't3']);
     // The ids of each import's records are listed again from what was restored, and only those.
-    const listed = (await db.importRecordIds.toArray()).flatMap((row) =>
+    const listed = (await db.recordLists.toArray()).flatMap((row) =>
       row.ids.map((id) => `${row.table} ${id} ${row.importId}`),
     );
     const restored = [...(await db.transactions.toArray()), ...(await db.cashMovements.toArray())]

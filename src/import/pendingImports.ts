@@ -8,7 +8,7 @@
  * The parts are written beneath the database layer, straight to the object stores: the rows are invisible anyway,
  * so nothing must count them as a change of the archive or run live queries again for them.
  */
-import { importRecordIdsTable, type ArchiveDatabase, type ImportRecordIdsRow } from '../store/db';
+import { recordListRow, recordListsTable, type ArchiveDatabase, type RecordListRow } from '../store/db';
 import { fingerprintKeyField } from '../store/fingerprintKey';
 import type { StoredRecord } from '../store/types';
 
@@ -80,7 +80,7 @@ export function withFingerprintKey<R extends StoredRecord>(db: ArchiveDatabase, 
 
 /**
  * Writes one part of a pending import's records in a transaction of its own, with the row that lists their ids
- * under the import (see `ImportRecordIdsRow`); the rows carry their fingerprint keys already
+ * under the import and their orders (see `RecordListRow`); the rows carry their fingerprint keys already
  * (`withFingerprintKey`). The rows are handed to the store at once, so a caller may prepare the next part while
  * this one is written.
  */
@@ -90,19 +90,15 @@ export async function writePendingRows(
   importId: string,
   rows: readonly StoredRecord[],
 ): Promise<void> {
-  const transaction = (await backend(db)).transaction([table, importRecordIdsTable], 'readwrite', {
+  const transaction = (await backend(db)).transaction([table, recordListsTable], 'readwrite', {
     durability: 'relaxed',
   });
   const finished = done(transaction);
   try {
     const store = transaction.objectStore(table);
-    const ids: string[] = [];
-    for (const row of rows) {
-      store.add(row);
-      ids.push(row.id);
-    }
-    const listed: ImportRecordIdsRow = { importId, table, ids };
-    transaction.objectStore(importRecordIdsTable).add(listed);
+    for (const row of rows) store.add(row);
+    const listed = recordListRow(table, importId, rows);
+    if (listed !== null) transaction.objectStore(recordListsTable).add(listed);
   } catch (error) {
     // A row the store cannot take (it cannot be copied, a key is taken): nothing of this part stays.
     finished.catch(() => undefined);
@@ -127,19 +123,19 @@ export async function removePendingImport(db: ArchiveDatabase, importId: string)
   const idb = await backend(db);
   const listed = await requested(
     idb
-      .transaction([importRecordIdsTable], 'readonly')
-      .objectStore(importRecordIdsTable)
+      .transaction([recordListsTable], 'readonly')
+      .objectStore(recordListsTable)
       .index('importId')
-      .getAll(IDBKeyRange.only(importId)) as IDBRequest<ImportRecordIdsRow[]>,
+      .getAll(IDBKeyRange.only(importId)) as IDBRequest<RecordListRow[]>,
   );
   for (const row of listed) {
-    const transaction = idb.transaction([row.table, importRecordIdsTable], 'readwrite', {
+    const transaction = idb.transaction([row.table, recordListsTable], 'readwrite', {
       durability: 'relaxed',
     });
     const finished = done(transaction);
     const store = transaction.objectStore(row.table);
     for (const id of row.ids) store.delete(id);
-    transaction.objectStore(importRecordIdsTable).delete(row.seq!);
+    transaction.objectStore(recordListsTable).delete(row.seq!);
     await finished;
   }
   await db.pendingImports.delete(importId);

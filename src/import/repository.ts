@@ -252,11 +252,11 @@ async function commitLocked(
 
 /** Takes an import back out with all its records, and its file when no other import uses it. */
 export async function removeImport(db: ArchiveDatabase, importId: string): Promise<void> {
-  const tables = [db.sourceFiles, db.imports, db.transactions, db.cashMovements, db.importRecordIds];
+  const tables = [db.sourceFiles, db.imports, db.transactions, db.cashMovements, db.recordLists];
   await db.transaction('rw', tables, async () => {
     const entry = await db.imports.get(importId);
     if (!entry) throw new Error(commitMessages.importNotFound);
-    const lists = db.importRecordIds.where('importId').equals(importId);
+    const lists = db.recordLists.where('importId').equals(importId);
     const listed = await lists.toArray();
     for (const table of [db.transactions, db.cashMovements]) {
       const ids = listed.filter((row) => row.table === table.name).flatMap((row) => row.ids);

@@ -89,15 +89,16 @@ const v19 = {
 // keeps the tables in memory reads only the rows changed since (see `revisionCounters`).
 const v20 = { ...v19, changes: '++seq' };
 // ---------------------------------------------------------------------------------------------------------------
-// Import members (added at the end; the integrator renumbers at merge). An index on `importId` is written with
-// every record an import adds, and its keys are long and all alike: a quarter of what writing a statement of
-// many rows costs. Only taking an import out looks records up by their import, so each import keeps the ids of
-// its records in a few rows of its own instead (see `ImportRecordIdsRow`, `listImportRecords`).
+// Record lists (added at the end; the integrator renumbers at merge). The indexes on `importId` and `orderId` are
+// written with every record an import adds, with long keys: a third of what writing a statement of many rows
+// costs. Only taking an import out looks records up by their import, and only a record's details by their order,
+// so the ids of an import's records and of each order's records are kept in a few rows of their own instead (see
+// `RecordListRow`, `listRecords`).
 const v21 = {
   ...v20,
-  transactions: 'id, fingerprintKey, orderId',
-  cashMovements: 'id, fingerprintKey, orderId',
-  importRecordIds: '++seq, importId',
+  transactions: 'id, fingerprintKey',
+  cashMovements: 'id, fingerprintKey',
+  recordLists: '++seq, importId, *orders',
 };
 
 /** The schema of each version, so tests can build a database as an older release left it. */
@@ -127,7 +128,7 @@ export const schemaVersions: Record<number, Record<string, string>> = {
   19: v19,
   // The change log.
   20: v20,
-  // The ids of each import's records instead of an index on `importId`.
+  // The ids of each import's and each order's records instead of indexes on `importId` and `orderId`.
   21: v21,
 };
 export const currentSchemaVersion = 21;
@@ -285,59 +286,118 @@ async function fillFingerprintKeys(tx: DexieTransaction): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Import members (version 21)
+// Record lists (version 21)
 
-/** The table that lists the ids of each import's records. */
-export const importRecordIdsTable = 'importRecordIds';
+/** The table that lists the ids of each import's records and of each order's records. */
+export const recordListsTable = 'recordLists';
 
 /**
- * Some of the ids of one import's records in one table. An import written in parts adds one row per part, in the
- * part's own transaction; any other write of records that belong to an import (a restore, a synchronisation) adds
- * one row per write through `recordView`. A listed record may since have been deleted: whoever takes an import out
- * deletes only the listed records that still belong to it. Clearing a record table clears its lists.
+ * Ids of records of one table, written together: `ids` lists those of an import (none for records of no import),
+ * `orders` the distinct order ids among them and `orderIds` the ids of each order's records, in that order. An
+ * import written in parts adds one row per part, in the part's own transaction; any other write (a restore, a
+ * synchronisation, a record typed in or edited) adds one row per import it adds members to, through `recordView`.
+ * A listed record may since have been deleted or changed: whoever looks records up by a list holds them against
+ * the record as it is. Clearing a record table clears its lists.
  */
-export interface ImportRecordIdsRow {
+export interface RecordListRow {
   seq?: number;
-  importId: string;
+  importId: string | null;
   table: 'transactions' | 'cashMovements';
   ids: string[];
+  orders: string[];
+  orderIds: string[][];
 }
 
-/** Ids per list row written by the upgrade: a row stays a small read. */
-const idsPerListRow = 5000;
+/** A record as far as its lists are concerned. */
+type ListedRecord = { id: string; importId?: unknown; orderId?: unknown };
 
-/** Lists the records of every import from the records themselves, beneath the database layer, as they stand. */
-async function listImportRecords(tx: DexieTransaction): Promise<void> {
+/** The order id a record is listed under, if any. */
+function orderOf(record: ListedRecord): string | null {
+  return typeof record.orderId === 'string' && record.orderId !== '' ? record.orderId : null;
+}
+
+/**
+ * The list row of records written together; `inImport` and `inOrder` tell which of them the row lists, so a record
+ * edited in place is listed under nothing it was listed under already. Null when it lists nothing.
+ */
+export function recordListRow(
+  table: RecordListRow['table'],
+  importId: string | null,
+  records: readonly ListedRecord[],
+  {
+    inImport = () => true,
+    inOrder = () => true,
+  }: { inImport?: (at: number) => boolean; inOrder?: (at: number) => boolean } = {},
+): RecordListRow | null {
+  const ids: string[] = [];
+  const byOrder = new Map<string, string[]>();
+  records.forEach((record, at) => {
+    if (importId !== null && inImport(at)) ids.push(record.id);
+    const order = orderOf(record);
+    if (order === null || !inOrder(at)) return;
+    const members = byOrder.get(order);
+    if (members === undefined) byOrder.set(order, [record.id]);
+    else members.push(record.id);
+  });
+  if (ids.length === 0 && byOrder.size === 0) return null;
+  return { importId, table, ids, orders: [...byOrder.keys()], orderIds: [...byOrder.values()] };
+}
+
+/** Records per list row written by the upgrade: a row stays a small read. */
+const recordsPerListRow = 5000;
+
+/** Lists the records of every import and order from the records themselves, beneath the database layer. */
+async function listRecords(tx: DexieTransaction): Promise<void> {
   const idbtrans = (tx as unknown as { idbtrans: IDBTransaction }).idbtrans;
-  const lists = idbtrans.objectStore(importRecordIdsTable);
+  const lists = idbtrans.objectStore(recordListsTable);
   for (const name of recordTables) {
-    const byImport = new Map<string, string[]>();
+    const byImport = new Map<string | null, ListedRecord[]>();
     await new Promise<void>((resolve, reject) => {
       const request = idbtrans.objectStore(name).openCursor();
       request.onerror = () => reject(request.error ?? new Error('The upgrade could not read the records.'));
       request.onsuccess = () => {
         const cursor = request.result;
         if (cursor === null) return resolve();
-        const { id, importId } = cursor.value as { id: string; importId?: unknown };
-        if (typeof importId === 'string') {
-          const ids = byImport.get(importId);
-          if (ids === undefined) byImport.set(importId, [id]);
-          else ids.push(id);
-        }
+        const { id, importId, orderId } = cursor.value as ListedRecord;
+        const key = typeof importId === 'string' ? importId : null;
+        const members = byImport.get(key);
+        if (members === undefined) byImport.set(key, [{ id, importId, orderId }]);
+        else members.push({ id, importId, orderId });
         cursor.continue();
       };
     });
-    for (const [importId, ids] of byImport) {
-      for (let at = 0; at < ids.length; at += idsPerListRow) {
-        const row: ImportRecordIdsRow = {
+    for (const [importId, records] of byImport) {
+      for (let at = 0; at < records.length; at += recordsPerListRow) {
+        const row = recordListRow(
+          name as RecordListRow['table'],
           importId,
-          table: name as ImportRecordIdsRow['table'],
-          ids: ids.slice(at, at + idsPerListRow),
-        };
-        lists.add(row);
+          records.slice(at, at + recordsPerListRow),
+        );
+        if (row !== null) lists.add(row);
       }
     }
   }
+}
+
+/** The records of an order, by their id, as its lists find them: those that still belong to it. */
+export async function recordsOfOrder(
+  db: ArchiveDatabase,
+  orderId: string,
+): Promise<{ transactions: StoredTransaction[]; cashMovements: StoredCashMovement[] }> {
+  return db.transaction('r', [db.transactions, db.cashMovements, db.recordLists], async () => {
+    const rows = await db.recordLists.where('orders').equals(orderId).toArray();
+    const listed = { transactions: new Set<string>(), cashMovements: new Set<string>() };
+    for (const row of rows) {
+      for (const id of row.orderIds[row.orders.indexOf(orderId)] ?? []) listed[row.table].add(id);
+    }
+    const belongs = <R extends { orderId: string | null }>(records: (R | undefined)[]) =>
+      records.filter((record): record is R => record !== undefined && record.orderId === orderId);
+    const sorted = (ids: Set<string>) => [...ids].sort();
+    return {
+      transactions: belongs(await db.transactions.bulkGet(sorted(listed.transactions))),
+      cashMovements: belongs(await db.cashMovements.bulkGet(sorted(listed.cashMovements))),
+    };
+  });
 }
 
 /** An import whose records are being written; until its import record exists, they are no part of the archive. */
@@ -389,14 +449,14 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
       const visible = (pending: ReadonlySet<unknown>) => (row: RecordRow | undefined) =>
         row !== undefined && row !== null && !pending.has(row.importId);
       const withKey = (row: RecordRow) => ({ ...row, [fingerprintKeyField]: key(String(row.fingerprint)) });
-      const lists = down.schema.tables.some((table) => table.name === importRecordIdsTable)
-        ? down.table(importRecordIdsTable)
+      const lists = down.schema.tables.some((table) => table.name === recordListsTable)
+        ? down.table(recordListsTable)
         : null;
       const listsByImport = lists?.schema.getIndexByKeyPath('importId') ?? null;
       // Not there while an upgrade of an older release runs: the upgrade that adds the lists fills them.
       const listsIn = (trans: DBCoreTransaction) =>
         lists !== null &&
-        ((trans as unknown as IDBTransaction).objectStoreNames?.contains(importRecordIdsTable) ?? false);
+        ((trans as unknown as IDBTransaction).objectStoreNames?.contains(recordListsTable) ?? false);
       const listsOf = (trans: DBCoreTransaction, importId: unknown) =>
         lists!
           .query({
@@ -407,10 +467,10 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
               range: { type: 1 /* DBCoreRangeType.Equal */, lower: importId, upper: importId },
             },
           })
-          .then((response) => response.result as ImportRecordIdsRow[]);
+          .then((response) => response.result as RecordListRow[]);
       /**
-       * Lists the records a write adds to an import. Started before the write itself, so that a put reads the rows
-       * it replaces first: a row that belonged to the same import is listed already.
+       * Lists the records a write adds to an import or an order. Started before the write itself, so that a put
+       * reads the rows it replaces first: what a row was listed under already is not listed again.
        */
       const listMembers = (
         trans: DBCoreTransaction,
@@ -418,29 +478,41 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
         type: 'add' | 'put',
         rows: readonly RecordRow[],
       ): Promise<void> => {
-        const claimed = rows.some((row) => typeof row.importId === 'string');
-        if (!claimed) return Promise.resolve();
-        const ids = rows.map((row) => table.schema.primaryKey.extractKey!(row) as string);
+        const records = rows as unknown as ListedRecord[];
+        if (!records.some((row) => typeof row.importId === 'string' || orderOf(row) !== null)) {
+          return Promise.resolve();
+        }
         const before =
           type === 'put'
-            ? (table.getMany({ trans, keys: ids }) as Promise<(RecordRow | undefined)[]>)
+            ? (table.getMany({ trans, keys: records.map((row) => row.id) }) as Promise<
+                (ListedRecord | undefined)[]
+              >)
             : Promise.resolve(null);
         return before.then(async (previous) => {
-          const byImport = new Map<string, string[]>();
-          rows.forEach((row, at) => {
-            const importId = row.importId;
-            if (typeof importId !== 'string' || previous?.[at]?.importId === importId) return;
-            const listed = byImport.get(importId);
-            if (listed === undefined) byImport.set(importId, [ids[at]!]);
-            else listed.push(ids[at]!);
+          const byImport = new Map<string | null, number[]>();
+          records.forEach((row, at) => {
+            const importId = typeof row.importId === 'string' ? row.importId : null;
+            const positions = byImport.get(importId);
+            if (positions === undefined) byImport.set(importId, [at]);
+            else positions.push(at);
           });
-          if (byImport.size === 0) return;
-          const values = [...byImport].map(([importId, members]): ImportRecordIdsRow => ({
-            importId,
-            table: table.name as ImportRecordIdsRow['table'],
-            ids: members,
-          }));
-          await lists!.mutate({ type: 'add', trans, values });
+          const values: RecordListRow[] = [];
+          for (const [importId, positions] of byImport) {
+            const row = recordListRow(
+              table.name as RecordListRow['table'],
+              importId,
+              positions.map((at) => records[at]!),
+              {
+                inImport: (at) => previous?.[positions[at]!]?.importId !== importId,
+                inOrder: (at) => {
+                  const was = previous?.[positions[at]!];
+                  return was === undefined || orderOf(was) !== orderOf(records[positions[at]!]!);
+                },
+              },
+            );
+            if (row !== null) values.push(row);
+          }
+          if (values.length > 0) await lists!.mutate({ type: 'add', trans, values });
         });
       };
       /** The lists of a table that is cleared go with it. */
@@ -448,7 +520,7 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
         lists!
           .query({ trans, values: true, query: { index: lists!.schema.primaryKey, range: everyKey } })
           .then(async (response) => {
-            const keys = (response.result as ImportRecordIdsRow[])
+            const keys = (response.result as RecordListRow[])
               .filter((row) => row.table === name)
               .map((row) => row.seq);
             if (keys.length > 0) await lists!.mutate({ type: 'delete', trans, keys });
@@ -458,7 +530,7 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
         ...down,
         transaction: (stores, mode, options) => {
           if (!stores.some((name) => recordTables.has(name))) return down.transaction(stores, mode, options);
-          const needed = lists !== null ? ['pendingImports', importRecordIdsTable] : ['pendingImports'];
+          const needed = lists !== null ? ['pendingImports', recordListsTable] : ['pendingImports'];
           const missing = needed.filter((name) => !stores.includes(name));
           return down.transaction(missing.length === 0 ? stores : [...stores, ...missing], mode, options);
         },
@@ -673,7 +745,7 @@ export const untrackedTables: ReadonlySet<string> = new Set([
   'derived',
   'pendingImports',
   'changes',
-  'importRecordIds',
+  'recordLists',
 ]);
 
 /**
@@ -871,7 +943,7 @@ export class ArchiveDatabase extends Dexie {
   backupContents!: Table<StoredBackupContent, string>;
   fxRates!: Table<TypedRate, [string, string]>;
   pendingImports!: EntityTable<PendingImportRow, 'id'>;
-  importRecordIds!: Table<ImportRecordIdsRow, number>;
+  recordLists!: Table<RecordListRow, number>;
   /** How fingerprints become the keys the record tables index them by. */
   readonly fingerprintKey: FingerprintKeyFunction;
 
@@ -908,8 +980,8 @@ export class ArchiveDatabase extends Dexie {
     this.version(19).stores(v19).upgrade(fillFingerprintKeys);
     // The change log starts empty: a reader that finds no entry since what it holds reads the tables once.
     this.version(20).stores(v20);
-    // The ids of each import's records, listed from the records; the index on `importId` goes.
-    this.version(21).stores(v21).upgrade(listImportRecords);
+    // The ids of each import's and each order's records, listed from the records; their indexes go.
+    this.version(21).stores(v21).upgrade(listRecords);
     this.use(wholeBulkWrites);
     this.use(revisionCounters);
     this.use(recordView(this.fingerprintKey));
