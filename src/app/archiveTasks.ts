@@ -19,6 +19,7 @@ import {
   compareStaged,
   forgetStaged,
   recordsInParts,
+  stageFromPort,
   stageRecords,
 } from '../import/importTransfer';
 import { portableScan } from '../import/scanTransfer';
@@ -45,6 +46,7 @@ export function archiveTasks(db: ArchiveDatabase) {
       request: ScanRequest,
       onProgress?: (rowsRead: number, rowsTotal: number) => void,
       onRecords?: (part: ArchiveRecord[]) => unknown,
+      archivePort?: MessagePort | null,
     ) => {
       const scan = await scanImportFile(
         fileName,
@@ -53,10 +55,11 @@ export function archiveTasks(db: ArchiveDatabase) {
         importPresets,
         onProgress ? { onProgress } : undefined,
       );
-      return portableScan(onRecords ? await recordsInParts(scan, onRecords) : scan);
+      return portableScan(onRecords ? await recordsInParts(scan, onRecords, archivePort ?? null) : scan);
     },
     stageRecords: async (token: string, records: ArchiveRecord[]) => stageRecords(token, records),
     forgetStaged: async (token: string) => forgetStaged(token),
+    stageFromPort: (token: string, port: MessagePort) => stageFromPort(token, port),
     compareStaged: (token: string, scan: ScanResult) => compareStaged(db, token, scan),
     commitStaged: (
       token: string,

@@ -24,6 +24,7 @@ const { accountStatement } = generateDegiroExports({ seed: 8, size: 'small', lan
 interface Message {
   name: string;
   records: number;
+  nothing?: boolean;
 }
 
 /** Records among a message's values: objects with a fingerprint, at any depth. */
@@ -38,11 +39,19 @@ function cloningRunner(messages: Message[]): TaskRunner {
     string,
     (...args: unknown[]) => Promise<unknown>
   >;
-  const crossing = (value: unknown) => (typeof value === 'function' ? value : structuredClone(value));
   return async (name, args) => {
+    // A function is called back with copies, a port moves to the other thread as it is.
+    const crossing = (value: unknown) => {
+      if (value instanceof MessagePort) return value;
+      if (typeof value !== 'function') return structuredClone(value);
+      return (...called: unknown[]) => {
+        messages.push({ name: `${name} callback`, records: countRecords(called) });
+        return (value as (...a: unknown[]) => unknown)(...called.map((arg) => structuredClone(arg)));
+      };
+    };
     messages.push({ name, records: countRecords(args) });
     const result = await tasks[name]!(...args.map(crossing));
-    messages.push({ name: `${name} result`, records: countRecords(result) });
+    messages.push({ name: `${name} result`, records: countRecords(result), nothing: result == null });
     return structuredClone(result) as never;
   };
 }
@@ -89,8 +98,14 @@ describe('the import on the worker', () => {
     expect(carried('scanFile result')).toEqual([0]);
     expect(carried('commitStaged')).toEqual([0]);
     expect(carried('compareStaged')).toEqual([0]);
-    // Handed on once, while the check's parts arrived: the commit sends none again.
-    const parts = carried('stageRecords');
+    // The check's worker sent the parts to the archive's thread over a port of their own: no message carries them
+    // there, the commit sends none again, and the comparison and the commit found them there.
+    expect(carried('stageFromPort')).toEqual([0]);
+    expect(carried('stageRecords')).toEqual([]);
+    const answered = (name: string) =>
+      messages.filter((m) => m.name === `${name} result`).map((m) => m.nothing);
+    expect(answered('compareStaged')).toEqual([false]);
+    const parts = carried('scanFile callback').filter((count) => count > 0);
     expect(parts.reduce((sum, count) => sum + count, 0)).toBe(here.records.length);
     expect(Math.max(...parts)).toBeLessThanOrEqual(recordsPerMessage);
 

@@ -26,16 +26,51 @@ interface HeldRecords {
 // Checks whose records were handed on to the archive's thread while they crossed to this one.
 const heldScans = new WeakMap<ScanResult, HeldRecords>();
 
-/** The check's result with its records handed to `onRecords` in parts instead of in the result. */
+/**
+ * The check's result with its records handed to `onRecords` in parts instead of in the result, and each part
+ * posted to `archivePort` too (then an end mark), straight to the thread that compares and commits them.
+ */
 export async function recordsInParts(
   scan: ScanResult,
   onRecords: (part: ArchiveRecord[]) => unknown,
+  archivePort: MessagePort | null = null,
 ): Promise<ScanResult> {
-  for (let at = 0; at < scan.records.length; at += recordsPerMessage) {
-    // Awaited: on the worker each part is a message the page answers, so the page reads them one by one.
-    await onRecords(scan.records.slice(at, at + recordsPerMessage));
+  const delivered: unknown[] = [];
+  try {
+    for (let at = 0; at < scan.records.length; at += recordsPerMessage) {
+      const part = scan.records.slice(at, at + recordsPerMessage);
+      archivePort?.postMessage(part);
+      // On the worker each part is a message of its own, which the page reads as a task of its own; the next is
+      // copied meanwhile instead of after the page's answer.
+      delivered.push(onRecords(part));
+    }
+    await Promise.all(delivered);
+  } finally {
+    archivePort?.postMessage(partsEnd);
   }
   return { ...scan, records: [] };
+}
+
+/** The message after the last part. */
+const partsEnd = null;
+
+// Ports that records still arrive on, by token; per thread.
+const arriving = new Map<string, { port: MessagePort; done: () => void }>();
+
+/** Keeps the records that arrive on the port under the token; done once the last part has arrived. */
+export function stageFromPort(token: string, port: MessagePort): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      arriving.delete(token);
+      port.close();
+      resolve();
+    };
+    arriving.set(token, { port, done });
+    port.onmessage = (event: MessageEvent<ArchiveRecord[] | typeof partsEnd>) => {
+      if (event.data === partsEnd) done();
+      else stageRecords(token, event.data);
+    };
+  });
 }
 
 function stageOffThread(db: ArchiveDatabase, token: string, part: ArchiveRecord[]): Promise<void> {
@@ -50,8 +85,9 @@ function forgetOffThread(db: ArchiveDatabase, token: string): Promise<void> {
 
 /**
  * Checks the file off this thread (on a worker of its own, which `signal` ends), reporting the rows read so far;
- * the records come back in parts. Each part goes on to the archive's thread as it arrives, so the comparison with
- * the archive and the commit find the records there and no part crosses twice more; `releaseScan` lets them go.
+ * the records come back in parts. The check's worker sends each part to the archive's thread as well, so the
+ * comparison with the archive and the commit find the records there and no part crosses again; `releaseScan`
+ * lets them go.
  */
 export async function scanOffThread(
   db: ArchiveDatabase,
@@ -61,36 +97,38 @@ export async function scanOffThread(
   { onProgress, signal }: { onProgress: (read: number, total: number) => void; signal: AbortSignal },
 ): Promise<ScanResult> {
   const token = crypto.randomUUID();
+  // The check's worker posts the parts to the archive's thread itself, so none crosses through here twice.
+  const channel = new MessageChannel();
+  const arrived = offThread(db, 'stageFromPort', [token, channel.port2], (t, port) => stageFromPort(t, port));
+  arrived.catch(() => undefined);
   const parts: ArchiveRecord[][] = [];
-  const handing: Promise<void>[] = [];
   const onRecords = (part: ArchiveRecord[]) => {
     parts.push(part);
-    const handed = stageOffThread(db, token, part);
-    // Awaited with the others once the check is done; a failure must not go unheard meanwhile.
-    handed.catch(() => undefined);
-    handing.push(handed);
   };
   let crossed: ScanResult;
   try {
     crossed = await offThread(
       db,
       'scanFile',
-      [fileName, text, request, onProgress, onRecords],
-      // Here the records stay in the result.
-      (name, content, asked, report, _onRecords) =>
-        scanImportFile(name, content, asked, importPresets, { onProgress: report, cancel: signal }),
+      [fileName, text, request, onProgress, onRecords, channel.port1],
+      // Here the records stay in the result, and none arrives on the port.
+      (name, content, asked, report, _onRecords, port) => {
+        port.postMessage(partsEnd);
+        return scanImportFile(name, content, asked, importPresets, { onProgress: report, cancel: signal });
+      },
       { signal },
     );
   } catch (error) {
-    if (handing.length > 0) void Promise.allSettled(handing).then(() => forgetOffThread(db, token));
+    void forgetOffThread(db, token).catch(() => undefined);
     throw error;
   }
   const scan = restoredScan(crossed, importPresets);
-  if (parts.length === 0) return scan;
+  if (parts.length === 0) {
+    void arrived.then(() => forgetOffThread(db, token)).catch(() => undefined);
+    return scan;
+  }
   const result = { ...scan, records: parts.flat() };
-  const ready = Promise.all(handing).then(() => undefined);
-  ready.catch(() => undefined);
-  heldScans.set(result, { token, ready });
+  heldScans.set(result, { token, ready: arrived });
   return result;
 }
 
@@ -109,8 +147,9 @@ export function stageRecords(token: string, records: readonly ArchiveRecord[]): 
   else for (const record of records) list.push(record);
 }
 
-/** Drops the records kept under the token. */
+/** Drops the records kept under the token, and stops waiting for more. */
 export function forgetStaged(token: string): void {
+  arriving.get(token)?.done();
   staged.delete(token);
 }
 
