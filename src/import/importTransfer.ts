@@ -11,8 +11,11 @@ import { importPresets } from './profiles';
 import { commitImport, compareWithArchive, type ArchiveComparison, type CommitResult } from './repository';
 import { portableScan, restoredScan } from './scanTransfer';
 
-/** Records per message: a few milliseconds to copy. */
-export const recordsPerMessage = 5000;
+/**
+ * Records per message: each message is a task of the page's, which reads its copy of the part; on a busy machine a
+ * part of 5,000 took the page up to a third of a second to read, one of 1,000 takes a few milliseconds.
+ */
+export const recordsPerMessage = 1000;
 
 // Records handed over for a commit or a comparison, by the check's token; per thread.
 const staged = new Map<string, ArchiveRecord[]>();
