@@ -89,13 +89,18 @@ const v19 = {
 // keeps the tables in memory reads only the rows changed since (see `revisionCounters`).
 const v20 = { ...v19, changes: '++seq' };
 // ---------------------------------------------------------------------------------------------------------------
+// Kept analysis in slices (added at the end; the integrator renumbers at merge): the analysis of a large archive
+// is no longer one row of tens of megabytes, read in one long task, but a head and slices of bounded size (see
+// `analytics/keptAnalysis.ts`). The tables stay as they were; the upgrade drops the analysis kept in one row.
+const v21 = v20;
+// ---------------------------------------------------------------------------------------------------------------
 // Record lists (added at the end; the integrator renumbers at merge). The indexes on `importId` and `orderId` are
 // written with every record an import adds, with long keys: a third of what writing a statement of many rows
 // costs. Only taking an import out looks records up by their import, and only a record's details by their order,
 // so the ids of an import's records and of each order's records are kept in a few rows of their own instead (see
 // `RecordListRow`, `listRecords`).
-const v21 = {
-  ...v20,
+const v22 = {
+  ...v21,
   transactions: 'id, fingerprintKey',
   cashMovements: 'id, fingerprintKey',
   recordLists: '++seq, importId, *orders',
@@ -128,10 +133,12 @@ export const schemaVersions: Record<number, Record<string, string>> = {
   19: v19,
   // The change log.
   20: v20,
-  // The ids of each import's and each order's records instead of indexes on `importId` and `orderId`.
+  // The kept analysis in slices.
   21: v21,
+  // The ids of each import's and each order's records instead of indexes on `importId` and `orderId`.
+  22: v22,
 };
-export const currentSchemaVersion = 21;
+export const currentSchemaVersion = 22;
 
 /** The tables of records: they are read through `recordView`. */
 export const recordTables: ReadonlySet<string> = new Set(['transactions', 'cashMovements']);
@@ -260,6 +267,20 @@ async function moveTypedRates(tx: DexieTransaction): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Kept analysis in slices (version 21)
+
+/** The key the analysis is kept under in `derived` (the analytics name it `storedAnalysisKey`). */
+export const keptAnalysisKey = 'archiveAnalysis';
+
+/**
+ * Drops the analysis kept in one row by an earlier release: converting it would read the whole row in one task,
+ * the very thing the slices avoid, and the worker works a new one out at the next start anyway.
+ */
+async function dropWholeKeptAnalysis(tx: DexieTransaction): Promise<void> {
+  await tx.table('derived').delete(keptAnalysisKey);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // Fingerprint keys and pending imports (version 19)
 
 /**
@@ -286,7 +307,7 @@ async function fillFingerprintKeys(tx: DexieTransaction): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Record lists (version 21)
+// Record lists (version 22)
 
 /** The table that lists the ids of each import's records and of each order's records. */
 export const recordListsTable = 'recordLists';
@@ -734,6 +755,10 @@ export interface DerivedRow {
   key: string;
   revisions: Revisions;
   value: unknown;
+  /** Of a value kept as a head and slices: the head names its generation and how many slices it has… */
+  slices?: { generation: string; count: number };
+  /** …and each slice the generation it belongs to and its place. */
+  slice?: { generation: string; index: number };
 }
 
 /**
@@ -980,8 +1005,10 @@ export class ArchiveDatabase extends Dexie {
     this.version(19).stores(v19).upgrade(fillFingerprintKeys);
     // The change log starts empty: a reader that finds no entry since what it holds reads the tables once.
     this.version(20).stores(v20);
+    // The analysis kept in one row goes; the next analysis is kept in slices.
+    this.version(21).stores(v21).upgrade(dropWholeKeptAnalysis);
     // The ids of each import's and each order's records, listed from the records; their indexes go.
-    this.version(21).stores(v21).upgrade(listRecords);
+    this.version(22).stores(v22).upgrade(listRecords);
     this.use(wholeBulkWrites);
     this.use(revisionCounters);
     this.use(recordView(this.fingerprintKey));
