@@ -79,9 +79,12 @@ it('imports the large statement within 1.5× of a bare parse and put, without lo
       `  bare papaparse parse                      ${ms(of((r) => r.parseMs))}`,
       `  bare put into a primary-key-only store    ${ms(of((r) => r.barePutMs))}`,
       `  = limit                                   ${ms(limit)}`,
-      `  check (worker, result to the page)        ${ms(of((r) => r.checkMs))}`,
-      `  comparison with the archive (page)        ${ms(of((r) => r.compareMs))}`,
+      `  check (own worker; records to page, worker) ${ms(of((r) => r.checkMs))}`,
+      `  comparison with the archive (worker)      ${ms(of((r) => r.compareMs))}`,
       `  commit (worker, in parts)                 ${ms(of((r) => r.commitMs))}`,
+      `    until the first part is written         ${ms(of((r) => r.beforeWritingMs))}`,
+      `    writing the parts                       ${ms(of((r) => r.writingMs))}`,
+      `    last transaction and answer             ${ms(of((r) => r.afterWritingMs))}`,
       `  = check + commit                          ${ms(total)} = ${(total / limit).toFixed(2)}× ` +
         `(per round ${ratios.map((ratio) => `${ratio.toFixed(2)}×`).join(', ')}; limit 1.5×: ` +
         `${ratios.every((ratio) => ratio <= 1.5) ? 'within' : 'OVER'})`,

@@ -25,6 +25,8 @@ interface SeedTables {
   imports: unknown[];
   transactions: { instrument: { isin: string | null; name: string }; source: unknown; quantity: string }[];
   cashMovements: unknown[];
+  /** Which records belong to which import and order, as the commit wrote it beside the records. */
+  recordLists: unknown[];
 }
 
 let seedTables: Promise<SeedTables> | null = null;
@@ -48,6 +50,7 @@ function importedTables(): Promise<SeedTables> {
       imports: await db.imports.toArray(),
       transactions: await db.transactions.toArray(),
       cashMovements: await db.cashMovements.toArray(),
+      recordLists: await db.recordLists.toArray(),
     };
     db.close();
     return tables;
@@ -66,7 +69,7 @@ async function openWithImports(page: Page): Promise<SeedTables> {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const names = ['sourceFiles', 'imports', 'transactions', 'cashMovements'] as const;
+    const names = ['sourceFiles', 'imports', 'transactions', 'cashMovements', 'recordLists'] as const;
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction([...names], 'readwrite');
       for (const name of names) for (const row of rows[name]) tx.objectStore(name).add(row);

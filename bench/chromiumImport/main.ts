@@ -1,6 +1,7 @@
 /**
  * The import benchmark page: the large generated account statement, checked and committed as the import screen
- * does it (the check and the commit on the app's worker, the comparison with the archive on this thread), against
+ * does it (the check on a worker of its own, the comparison with the archive and the commit on the app's worker,
+ * where the records went on while they crossed to this thread), against
  * the physical limit of the same work measured in the same run: a bare papaparse parse of the text plus a bare put
  * of the same records into a store with only its primary key. The longest task of this thread during the check and
  * the commit is watched with a 'longtask' PerformanceObserver. The outcome is left on `window.kestravaImportBench`
@@ -10,8 +11,13 @@ import Papa from 'papaparse';
 import { workerTaskRunner } from '../../src/app/taskWorker';
 import { scanImportFile, type ScanResult } from '../../src/import/fileCheck';
 import { importPresets } from '../../src/import/profiles';
-import { commitOffThread, scanOffThread } from '../../src/import/importTransfer';
-import { compareWithArchive, type CommitResult } from '../../src/import/repository';
+import {
+  commitOffThread,
+  compareOffThread,
+  releaseScan,
+  scanOffThread,
+} from '../../src/import/importTransfer';
+import type { CommitResult } from '../../src/import/repository';
 import { archive } from '../../src/store/db';
 import { setTaskRunner } from '../../src/store/offThread';
 import type { StoredRecord } from '../../src/store/types';
@@ -23,6 +29,12 @@ export interface ImportRound {
   checkMs: number;
   compareMs: number;
   commitMs: number;
+  /** Of the commit: until the first part is written (records handed over, the file's hash, the lookups). */
+  beforeWritingMs: number;
+  /** Of the commit: from the first part to the last written. */
+  writingMs: number;
+  /** Of the commit: the last small transaction and the answer. */
+  afterWritingMs: number;
   totalMs: number;
   longestTaskMs: number;
   longTasks: number;
@@ -118,10 +130,17 @@ function watchLongTasks(): { stop: () => { longest: number; count: number } } {
 /** A frame, so that long tasks end up with the observer before the next step is timed. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
-/** The import as the screen runs it: check on a worker of its own, comparison here, commit on the worker. */
-async function importAsTheScreenDoes(
-  text: string,
-): Promise<{ checkMs: number; compareMs: number; commitMs: number; reports: number; result: CommitResult }> {
+/** The import as the screen runs it: check on a worker of its own, comparison and commit on the app's worker. */
+async function importAsTheScreenDoes(text: string): Promise<{
+  checkMs: number;
+  compareMs: number;
+  commitMs: number;
+  beforeWritingMs: number;
+  writingMs: number;
+  afterWritingMs: number;
+  reports: number;
+  result: CommitResult;
+}> {
   const db = archive();
   const controller = new AbortController();
   const started = performance.now();
@@ -131,20 +150,31 @@ async function importAsTheScreenDoes(
   });
   const checked = performance.now();
   progress(`started ${started.toFixed(0)}, checked ${checked.toFixed(0)}`);
-  const comparison = await compareWithArchive(db, scan);
+  const comparison = await compareOffThread(db, scan);
   if (comparison.newCount !== scan.records.length) throw new Error('the archive was not empty');
   const compared = performance.now();
   progress(`compared ${compared.toFixed(0)}`);
   let reports = 0;
+  let writingFrom = compared;
+  let writtenAt = compared;
   const result = await commitOffThread(db, scan, text, {
     replaceManualDuplicates: false,
-    onProgress: () => reports++,
+    onProgress: (written, total) => {
+      reports++;
+      if (written === 0) writingFrom = performance.now();
+      if (written === total) writtenAt = performance.now();
+    },
   });
   const committed = performance.now();
+  // As the import screen does when the next file or page follows.
+  releaseScan(db, scan);
   return {
     checkMs: checked - started,
     compareMs: compared - checked,
     commitMs: committed - compared,
+    beforeWritingMs: writingFrom - compared,
+    writingMs: writtenAt - writingFrom,
+    afterWritingMs: committed - writtenAt,
     reports,
     result,
   };
@@ -193,6 +223,9 @@ async function run(rounds: number): Promise<ImportBenchResult> {
       checkMs: timed.checkMs,
       compareMs: timed.compareMs,
       commitMs: timed.commitMs,
+      beforeWritingMs: timed.beforeWritingMs,
+      writingMs: timed.writingMs,
+      afterWritingMs: timed.afterWritingMs,
       totalMs,
       longestTaskMs: tasks.longest,
       longTasks: tasks.count,

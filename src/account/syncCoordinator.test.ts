@@ -399,8 +399,8 @@ describe('two devices', () => {
     await b.coordinator.syncNow();
     await a.db.transaction('rw', a.db.imports, a.db.transactions, a.db.cashMovements, async () => {
       await a.db.imports.delete('import-a');
-      await a.db.transactions.where('importId').equals('import-a').delete();
-      await a.db.cashMovements.where('importId').equals('import-a').delete();
+      await a.db.transactions.filter((row) => row.importId === 'import-a').delete();
+      await a.db.cashMovements.filter((row) => row.importId === 'import-a').delete();
     });
     await a.coordinator.syncNow();
     expect(a.status).toMatchObject({ phase: 'synced', revision: 3 });

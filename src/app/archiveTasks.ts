@@ -16,7 +16,14 @@ import {
 } from '../backup/checkedBackup';
 import { scanImportFile, type ScanRequest, type ScanResult } from '../import/fileCheck';
 import { importPresets } from '../import/profiles';
-import { commitStaged, recordsInParts, stageRecords } from '../import/importTransfer';
+import {
+  commitStaged,
+  compareStaged,
+  forgetStaged,
+  recordsInParts,
+  stageFromPort,
+  stageRecords,
+} from '../import/importTransfer';
 import { portableScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
 import { searchRecords, type RecordSearch } from '../records/recordSearch';
@@ -41,6 +48,7 @@ export function archiveTasks(db: ArchiveDatabase) {
       request: ScanRequest,
       onProgress?: (rowsRead: number, rowsTotal: number) => void,
       onRecords?: (part: ArchiveRecord[]) => unknown,
+      archivePort?: MessagePort | null,
     ) => {
       const scan = await scanImportFile(
         fileName,
@@ -49,9 +57,12 @@ export function archiveTasks(db: ArchiveDatabase) {
         importPresets,
         onProgress ? { onProgress } : undefined,
       );
-      return portableScan(onRecords ? await recordsInParts(scan, onRecords) : scan);
+      return portableScan(onRecords ? await recordsInParts(scan, onRecords, archivePort ?? null) : scan);
     },
     stageRecords: async (token: string, records: ArchiveRecord[]) => stageRecords(token, records),
+    forgetStaged: async (token: string) => forgetStaged(token),
+    stageFromPort: (token: string, port: MessagePort) => stageFromPort(token, port),
+    compareStaged: (token: string, scan: ScanResult) => compareStaged(db, token, scan),
     commitStaged: (
       token: string,
       scan: ScanResult,

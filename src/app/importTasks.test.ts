@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateDegiroExports } from '../../tools/fixtures/degiroExport';
 import { scanImportFile } from '../import/fileCheck';
-import { commitOffThread, recordsPerMessage, scanOffThread } from '../import/importTransfer';
+import {
+  commitOffThread,
+  compareOffThread,
+  recordsPerMessage,
+  releaseScan,
+  scanOffThread,
+} from '../import/importTransfer';
 import { importPresets } from '../import/profiles';
 import { archive } from '../store/db';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
@@ -18,6 +24,7 @@ const { accountStatement } = generateDegiroExports({ seed: 8, size: 'small', lan
 interface Message {
   name: string;
   records: number;
+  nothing?: boolean;
 }
 
 /** Records among a message's values: objects with a fingerprint, at any depth. */
@@ -32,11 +39,19 @@ function cloningRunner(messages: Message[]): TaskRunner {
     string,
     (...args: unknown[]) => Promise<unknown>
   >;
-  const crossing = (value: unknown) => (typeof value === 'function' ? value : structuredClone(value));
   return async (name, args) => {
+    // A function is called back with copies, a port moves to the other thread as it is.
+    const crossing = (value: unknown) => {
+      if (value instanceof MessagePort) return value;
+      if (typeof value !== 'function') return structuredClone(value);
+      return (...called: unknown[]) => {
+        messages.push({ name: `${name} callback`, records: countRecords(called) });
+        return (value as (...a: unknown[]) => unknown)(...called.map((arg) => structuredClone(arg)));
+      };
+    };
     messages.push({ name, records: countRecords(args) });
     const result = await tasks[name]!(...args.map(crossing));
-    messages.push({ name: `${name} result`, records: countRecords(result) });
+    messages.push({ name: `${name} result`, records: countRecords(result), nothing: result == null });
     return structuredClone(result) as never;
   };
 }
@@ -66,6 +81,10 @@ describe('the import on the worker', () => {
     );
     expect(scan.records).toEqual(here.records);
     expect(scan.profile).toEqual(here.profile);
+    expect(await compareOffThread(archive(), scan)).toMatchObject({
+      newCount: here.records.length,
+      existingCount: 0,
+    });
 
     const result = await commitOffThread(archive(), scan, accountStatement, {
       replaceManualDuplicates: false,
@@ -78,8 +97,27 @@ describe('the import on the worker', () => {
     const carried = (name: string) => messages.filter((m) => m.name === name).map((m) => m.records);
     expect(carried('scanFile result')).toEqual([0]);
     expect(carried('commitStaged')).toEqual([0]);
-    const parts = carried('stageRecords');
+    expect(carried('compareStaged')).toEqual([0]);
+    // The check's worker sent the parts to the archive's thread over a port of their own: no message carries them
+    // there, the commit sends none again, and the comparison and the commit found them there.
+    expect(carried('stageFromPort')).toEqual([0]);
+    expect(carried('stageRecords')).toEqual([]);
+    const answered = (name: string) =>
+      messages.filter((m) => m.name === `${name} result`).map((m) => m.nothing);
+    expect(answered('compareStaged')).toEqual([false]);
+    const parts = carried('scanFile callback').filter((count) => count > 0);
     expect(parts.reduce((sum, count) => sum + count, 0)).toBe(here.records.length);
     expect(Math.max(...parts)).toBeLessThanOrEqual(recordsPerMessage);
+
+    // Compared again after the import, as the screen's live count is, where the records are kept; once let go,
+    // on this thread with the screen's own copy.
+    const existing = { newCount: 0, existingCount: here.records.length };
+    expect(await compareOffThread(archive(), scan)).toMatchObject(existing);
+    expect(carried('compareStaged')).toEqual([0, 0]);
+    releaseScan(archive(), scan);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(carried('forgetStaged')).toEqual([0]);
+    expect(await compareOffThread(archive(), scan)).toMatchObject(existing);
+    expect(carried('compareStaged')).toEqual([0, 0]);
   });
 });

@@ -1,5 +1,5 @@
 /** Starts the worker thread and hands it the tasks once it has said it is ready. */
-import { proxy, wrap, type Remote } from 'comlink';
+import { proxy, transfer, wrap, type Remote } from 'comlink';
 import type { TaskOptions, TaskRunner } from '../store/offThread';
 
 /** What the worker exposes: its tasks by name. */
@@ -49,8 +49,14 @@ export function workerTaskRunner(start: () => Promise<Worker> | Worker): TaskRun
   ) => {
     const task = connection?.tasks[name] as ((...a: unknown[]) => Promise<R>) | undefined;
     if (task === undefined) return here(...args);
-    // A function cannot be copied to the worker; it is called back across the threads instead.
-    return task(...args.map((arg) => (typeof arg === 'function' ? proxy(arg) : arg)));
+    // A function cannot be copied to the worker; it is called back across the threads instead. A port moves.
+    return task(
+      ...args.map((arg) => {
+        if (typeof arg === 'function') return proxy(arg);
+        if (typeof MessagePort === 'function' && arg instanceof MessagePort) return transfer(arg, [arg]);
+        return arg;
+      }),
+    );
   };
   return <A extends unknown[], R>(
     name: string,

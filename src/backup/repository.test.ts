@@ -410,6 +410,18 @@ describe('restoreBackup', () => {
     await restoreBackup(db, document);
 
     expect((await db.transactions.toArray()).map((t) => t.id)).toEqual(['t1', 't2', 't3']);
+    // The ids of each import's records are listed again from what was restored, and only those.
+    const listed = (await db.recordLists.toArray()).flatMap((row) =>
+      row.ids.map((id) => `${row.table} ${id} ${row.importId}`),
+    );
+    const restored = [...(await db.transactions.toArray()), ...(await db.cashMovements.toArray())]
+      .filter((record) => record.importId !== null)
+      .map(
+        (record) =>
+          `${record.kind === 'transaction' ? 'transactions' : 'cashMovements'} ${record.id} ${record.importId}`,
+      );
+    expect(listed.sort()).toEqual(restored.sort());
+    expect(listed.length).toBeGreaterThan(0);
     expect(await db.listings.toArray()).toEqual(
       archive.listings.filter((listing) => listing.origin === 'user'),
     );

@@ -22,8 +22,8 @@ import { requestPersistentStorage } from './persistentStorage';
 import { PreviewTable } from './PreviewTable';
 import { importPresets } from './profiles';
 import { PortfolioCheck, portfolioCheckMessages } from './PortfolioCheck';
-import { commitOffThread, scanOffThread } from './importTransfer';
-import { compareWithArchive, comparePortfolioWithArchive } from './repository';
+import { commitOffThread, compareOffThread, releaseScan, scanOffThread } from './importTransfer';
+import { comparePortfolioWithArchive } from './repository';
 import { ProgressBar } from '../ui/ProgressBar';
 import './importPage.css';
 
@@ -68,9 +68,14 @@ export function ImportPage() {
   const valid = useMemo(() => (scan ? passedRecords(scan) : []), [scan]);
   // Live, so the counts stay true when the archive changes meanwhile (another tab, a synchronisation).
   const comparison = useArchiveQuery(
-    () => (scan?.canImport ? compareWithArchive(archive(), scan) : null),
+    () => (scan?.canImport ? compareOffThread(archive(), scan) : null),
     [scan],
   );
+  // The records of a check are kept where they are compared and committed until another file or page follows.
+  useEffect(() => {
+    if (scan === null) return;
+    return () => releaseScan(archive(), scan);
+  }, [scan]);
   const portfolio = useArchiveQuery(
     () => (scan?.portfolio ? comparePortfolioWithArchive(archive(), scan.portfolio) : null),
     [scan],

@@ -8,30 +8,89 @@ import { offThread } from '../store/offThread';
 import type { ArchiveRecord } from '../store/types';
 import { scanImportFile, type ScanRequest, type ScanResult } from './fileCheck';
 import { importPresets } from './profiles';
-import { commitImport, type CommitResult } from './repository';
+import { commitImport, compareWithArchive, type ArchiveComparison, type CommitResult } from './repository';
 import { portableScan, restoredScan } from './scanTransfer';
 
-/** Records per message: a few milliseconds to copy. */
-export const recordsPerMessage = 5000;
+/**
+ * Records per message: each message is a task of the page's, which reads its copy of the part; on a busy machine a
+ * part of 5,000 took the page up to a third of a second to read, one of 1,000 takes a few milliseconds.
+ */
+export const recordsPerMessage = 1000;
 
-// Records handed over for a commit that has not started yet, by the commit's token; per thread.
+// Records handed over for a commit or a comparison, by the check's token; per thread.
 const staged = new Map<string, ArchiveRecord[]>();
 
-/** The check's result with its records handed to `onRecords` in parts instead of in the result. */
+/** A checked file's records as the archive's thread holds them, once every part has arrived there. */
+interface HeldRecords {
+  token: string;
+  ready: Promise<void>;
+}
+
+// Checks whose records were handed on to the archive's thread while they crossed to this one.
+const heldScans = new WeakMap<ScanResult, HeldRecords>();
+
+/**
+ * The check's result with its records handed to `onRecords` in parts instead of in the result, and each part
+ * posted to `archivePort` too (then an end mark), straight to the thread that compares and commits them.
+ */
 export async function recordsInParts(
   scan: ScanResult,
   onRecords: (part: ArchiveRecord[]) => unknown,
+  archivePort: MessagePort | null = null,
 ): Promise<ScanResult> {
-  for (let at = 0; at < scan.records.length; at += recordsPerMessage) {
-    // Awaited: on the worker each part is a message the page answers, so the page reads them one by one.
-    await onRecords(scan.records.slice(at, at + recordsPerMessage));
+  const delivered: unknown[] = [];
+  try {
+    for (let at = 0; at < scan.records.length; at += recordsPerMessage) {
+      const part = scan.records.slice(at, at + recordsPerMessage);
+      archivePort?.postMessage(part);
+      // On the worker each part is a message of its own, which the page reads as a task of its own; the next is
+      // copied meanwhile instead of after the page's answer.
+      delivered.push(onRecords(part));
+    }
+    await Promise.all(delivered);
+  } finally {
+    archivePort?.postMessage(partsEnd);
   }
   return { ...scan, records: [] };
 }
 
+/** The message after the last part. */
+const partsEnd = null;
+
+// Ports that records still arrive on, by token; per thread.
+const arriving = new Map<string, { port: MessagePort; done: () => void }>();
+
+/** Keeps the records that arrive on the port under the token; done once the last part has arrived. */
+export function stageFromPort(token: string, port: MessagePort): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      arriving.delete(token);
+      port.close();
+      resolve();
+    };
+    arriving.set(token, { port, done });
+    port.onmessage = (event: MessageEvent<ArchiveRecord[] | typeof partsEnd>) => {
+      if (event.data === partsEnd) done();
+      else stageRecords(token, event.data);
+    };
+  });
+}
+
+function stageOffThread(db: ArchiveDatabase, token: string, part: ArchiveRecord[]): Promise<void> {
+  return offThread(db, 'stageRecords', [token, part], (t, records) =>
+    Promise.resolve(stageRecords(t, records)),
+  );
+}
+
+function forgetOffThread(db: ArchiveDatabase, token: string): Promise<void> {
+  return offThread(db, 'forgetStaged', [token], (t) => Promise.resolve(forgetStaged(t)));
+}
+
 /**
  * Checks the file off this thread (on a worker of its own, which `signal` ends), reporting the rows read so far;
- * the records come back in parts.
+ * the records come back in parts. The check's worker sends each part to the archive's thread as well, so the
+ * comparison with the archive and the commit find the records there and no part crosses again; `releaseScan`
+ * lets them go.
  */
 export async function scanOffThread(
   db: ArchiveDatabase,
@@ -40,21 +99,48 @@ export async function scanOffThread(
   request: ScanRequest,
   { onProgress, signal }: { onProgress: (read: number, total: number) => void; signal: AbortSignal },
 ): Promise<ScanResult> {
+  const token = crypto.randomUUID();
+  // The check's worker posts the parts to the archive's thread itself, so none crosses through here twice.
+  const channel = new MessageChannel();
+  const arrived = offThread(db, 'stageFromPort', [token, channel.port2], (t, port) => stageFromPort(t, port));
+  arrived.catch(() => undefined);
   const parts: ArchiveRecord[][] = [];
   const onRecords = (part: ArchiveRecord[]) => {
     parts.push(part);
   };
-  const crossed = await offThread(
-    db,
-    'scanFile',
-    [fileName, text, request, onProgress, onRecords],
-    // Here the records stay in the result.
-    (name, content, asked, report, _onRecords) =>
-      scanImportFile(name, content, asked, importPresets, { onProgress: report, cancel: signal }),
-    { signal },
-  );
+  let crossed: ScanResult;
+  try {
+    crossed = await offThread(
+      db,
+      'scanFile',
+      [fileName, text, request, onProgress, onRecords, channel.port1],
+      // Here the records stay in the result, and none arrives on the port.
+      (name, content, asked, report, _onRecords, port) => {
+        port.postMessage(partsEnd);
+        return scanImportFile(name, content, asked, importPresets, { onProgress: report, cancel: signal });
+      },
+      { signal },
+    );
+  } catch (error) {
+    void forgetOffThread(db, token).catch(() => undefined);
+    throw error;
+  }
   const scan = restoredScan(crossed, importPresets);
-  return parts.length === 0 ? scan : { ...scan, records: parts.flat() };
+  if (parts.length === 0) {
+    void arrived.then(() => forgetOffThread(db, token)).catch(() => undefined);
+    return scan;
+  }
+  const result = { ...scan, records: parts.flat() };
+  heldScans.set(result, { token, ready: arrived });
+  return result;
+}
+
+/** Lets the archive's thread drop the records of a check that will not be compared or committed again. */
+export function releaseScan(db: ArchiveDatabase, scan: ScanResult): void {
+  const held = heldScans.get(scan);
+  if (held === undefined) return;
+  heldScans.delete(scan);
+  void held.ready.finally(() => forgetOffThread(db, held.token)).catch(() => undefined);
 }
 
 /** Keeps records for the commit of this token. */
@@ -62,6 +148,23 @@ export function stageRecords(token: string, records: readonly ArchiveRecord[]): 
   const list = staged.get(token);
   if (list === undefined) staged.set(token, [...records]);
   else for (const record of records) list.push(record);
+}
+
+/** Drops the records kept under the token, and stops waiting for more. */
+export function forgetStaged(token: string): void {
+  arriving.get(token)?.done();
+  staged.delete(token);
+}
+
+/** The comparison of a scan whose records were staged under the token, or null when they are not kept here. */
+export async function compareStaged(
+  db: ArchiveDatabase,
+  token: string,
+  scan: ScanResult,
+): Promise<ArchiveComparison | null> {
+  const records = staged.get(token);
+  if (records === undefined) return null;
+  return compareWithArchive(db, { ...restoredScan(scan, importPresets), records });
 }
 
 /** Commits a scan whose records were staged under the token (the scan's own records are ignored). */
@@ -74,11 +177,36 @@ export function commitStaged(
   onProgress?: (written: number, total: number) => void,
 ): Promise<CommitResult> {
   const records = staged.get(token) ?? [];
-  staged.delete(token);
   return commitImport(db, { ...restoredScan(scan, importPresets), records }, text, {
     replaceManualDuplicates,
     ...(onProgress ? { onProgress } : {}),
   });
+}
+
+/** The records of a check as the archive's thread holds them, or null when they did not all arrive there. */
+async function heldFor(scan: ScanResult): Promise<HeldRecords | null> {
+  const held = heldScans.get(scan);
+  if (held === undefined) return null;
+  return held.ready.then(
+    () => held,
+    () => null,
+  );
+}
+
+/** What the archive already holds of a checked file, compared where its records are kept. */
+export async function compareOffThread(db: ArchiveDatabase, scan: ScanResult): Promise<ArchiveComparison> {
+  const held = await heldFor(scan);
+  if (held !== null) {
+    const compared = await offThread(
+      db,
+      'compareStaged',
+      [held.token, portableScan({ ...scan, records: [] })],
+      // Without a worker nothing was staged: compared below with the records here.
+      (_token, _scan): Promise<ArchiveComparison | null> => Promise.resolve(null),
+    );
+    if (compared !== null) return compared;
+  }
+  return compareWithArchive(db, scan);
 }
 
 /** Commits the checked file off this thread, reporting the records written so far. */
@@ -88,17 +216,23 @@ export async function commitOffThread(
   text: string,
   options: { replaceManualDuplicates: boolean; onProgress?: (written: number, total: number) => void },
 ): Promise<CommitResult> {
-  const token = crypto.randomUUID();
-  for (let at = 0; at < scan.records.length; at += recordsPerMessage) {
-    await offThread(db, 'stageRecords', [token, scan.records.slice(at, at + recordsPerMessage)], (t, part) =>
-      Promise.resolve(stageRecords(t, part)),
-    );
+  const held = await heldFor(scan);
+  const token = held?.token ?? crypto.randomUUID();
+  if (held === null) {
+    for (let at = 0; at < scan.records.length; at += recordsPerMessage) {
+      await stageOffThread(db, token, scan.records.slice(at, at + recordsPerMessage));
+    }
   }
   const onProgress = options.onProgress ?? (() => {});
-  return offThread(
-    db,
-    'commitStaged',
-    [token, portableScan({ ...scan, records: [] }), text, options.replaceManualDuplicates, onProgress],
-    (t, crossed, fileText, replace, report) => commitStaged(db, t, crossed, fileText, replace, report),
-  );
+  try {
+    return await offThread(
+      db,
+      'commitStaged',
+      [token, portableScan({ ...scan, records: [] }), text, options.replaceManualDuplicates, onProgress],
+      (t, crossed, fileText, replace, report) => commitStaged(db, t, crossed, fileText, replace, report),
+    );
+  } finally {
+    // Records staged for this commit alone go; those of a check stay until it is released.
+    if (held === null) void forgetOffThread(db, token).catch(() => undefined);
+  }
 }

@@ -43,7 +43,7 @@ async function interruptedArchive(): Promise<{ name: string; kept: number }> {
     fingerprint: `x${row.id}`,
   }));
   await db.pendingImports.add({ id: 'half', fileHash: 'h', startedAt: '2024-01-01T00:00:00.000Z' });
-  await writePendingRows(db, 'cashMovements', rows);
+  await writePendingRows(db, 'cashMovements', 'half', rows);
   db.close();
   return { name, kept };
 }

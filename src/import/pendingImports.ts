@@ -8,7 +8,7 @@
  * The parts are written beneath the database layer, straight to the object stores: the rows are invisible anyway,
  * so nothing must count them as a change of the archive or run live queries again for them.
  */
-import type { ArchiveDatabase } from '../store/db';
+import { recordListRow, recordListsTable, type ArchiveDatabase, type RecordListRow } from '../store/db';
 import { fingerprintKeyField } from '../store/fingerprintKey';
 import type { StoredRecord } from '../store/types';
 
@@ -79,20 +79,26 @@ export function withFingerprintKey<R extends StoredRecord>(db: ArchiveDatabase, 
 }
 
 /**
- * Writes one part of a pending import's records in a transaction of its own; the rows carry their fingerprint
- * keys already (`withFingerprintKey`). The rows are handed to the store at once, so a caller may prepare the next
- * part while this one is written.
+ * Writes one part of a pending import's records in a transaction of its own, with the row that lists their ids
+ * under the import and their orders (see `RecordListRow`); the rows carry their fingerprint keys already
+ * (`withFingerprintKey`). The rows are handed to the store at once, so a caller may prepare the next part while
+ * this one is written.
  */
 export async function writePendingRows(
   db: ArchiveDatabase,
   table: 'transactions' | 'cashMovements',
+  importId: string,
   rows: readonly StoredRecord[],
 ): Promise<void> {
-  const transaction = (await backend(db)).transaction([table], 'readwrite', { durability: 'relaxed' });
+  const transaction = (await backend(db)).transaction([table, recordListsTable], 'readwrite', {
+    durability: 'relaxed',
+  });
   const finished = done(transaction);
   try {
     const store = transaction.objectStore(table);
     for (const row of rows) store.add(row);
+    const listed = recordListRow(table, importId, rows);
+    if (listed !== null) transaction.objectStore(recordListsTable).add(listed);
   } catch (error) {
     // A row the store cannot take (it cannot be copied, a key is taken): nothing of this part stays.
     finished.catch(() => undefined);
@@ -102,27 +108,35 @@ export async function writePendingRows(
   await finished;
 }
 
-/** Deletes the records of a pending import, a part per transaction, then the pending import itself. */
-export async function removePendingImport(
-  db: ArchiveDatabase,
-  importId: string,
-  chunkRows: number = defaultChunkRows,
-): Promise<void> {
+function requested<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('The read failed.'));
+  });
+}
+
+/**
+ * Deletes the records of a pending import, one listed part per transaction together with its list row, so that a
+ * removal cut short resumes where it stopped; then the pending import itself.
+ */
+export async function removePendingImport(db: ArchiveDatabase, importId: string): Promise<void> {
   const idb = await backend(db);
-  for (const table of ['transactions', 'cashMovements'] as const) {
-    for (;;) {
-      const transaction = idb.transaction([table], 'readwrite', { durability: 'relaxed' });
-      const finished = done(transaction);
-      const store = transaction.objectStore(table);
-      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-        const request = store.index('importId').getAllKeys(IDBKeyRange.only(importId), chunkRows);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error ?? new Error('The read failed.'));
-      });
-      for (const key of keys) store.delete(key);
-      await finished;
-      if (keys.length < chunkRows) break;
-    }
+  const listed = await requested(
+    idb
+      .transaction([recordListsTable], 'readonly')
+      .objectStore(recordListsTable)
+      .index('importId')
+      .getAll(IDBKeyRange.only(importId)) as IDBRequest<RecordListRow[]>,
+  );
+  for (const row of listed) {
+    const transaction = idb.transaction([row.table, recordListsTable], 'readwrite', {
+      durability: 'relaxed',
+    });
+    const finished = done(transaction);
+    const store = transaction.objectStore(row.table);
+    for (const id of row.ids) store.delete(id);
+    transaction.objectStore(recordListsTable).delete(row.seq!);
+    await finished;
   }
   await db.pendingImports.delete(importId);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceRows, dataRowCount } from '../../tools/fixtures/csvEdit';
 import { generateDegiroExports } from '../../tools/fixtures/degiroExport';
 import { liveQuery } from 'dexie';
-import { ArchiveDatabase, readRevisions } from '../store/db';
+import { ArchiveDatabase, readRevisions, recordsOfOrder } from '../store/db';
 import type { StoredCashMovement, StoredTransaction, Transaction } from '../store/types';
 import { scanImportFile, type ScanResult } from './fileCheck';
 import { commitImport, compareWithArchive, findManualDuplicates, removeImport } from './repository';
@@ -331,6 +331,24 @@ describe('findManualDuplicates', () => {
   });
 });
 
+describe('the lists a commit writes', () => {
+  it("find each order's records across the parts they were written in", async () => {
+    const db = freshDatabase();
+    await commitImport(db, await scanned(nl.transactions), nl.transactions, { chunkRows: 3 });
+    await commitImport(db, await scanned(nl.accountStatement), nl.accountStatement, { chunkRows: 7 });
+    const records = [...(await db.transactions.toArray()), ...(await db.cashMovements.toArray())];
+    const orders = [...new Set(records.map((record) => record.orderId).filter((order) => order !== null))];
+    expect(orders.length).toBeGreaterThan(3);
+    for (const order of orders) {
+      const found = await recordsOfOrder(db, order);
+      const ids = (list: { id: string }[]) => list.map((record) => record.id).sort();
+      expect(ids([...found.transactions, ...found.cashMovements])).toEqual(
+        ids(records.filter((record) => record.orderId === order)),
+      );
+    }
+  });
+});
+
 describe('removeImport', () => {
   it('restores the archive exactly, and the file can be imported again afterwards', async () => {
     const db = freshDatabase();
@@ -339,11 +357,32 @@ describe('removeImport', () => {
     const scan = await scanned(nl.accountStatement);
     const result = await commitImport(db, scan, nl.accountStatement);
     if (result.status !== 'imported') throw new Error('not imported');
+    const lists = await db.recordLists.toArray();
     await removeImport(db, result.importId);
     expect(await snapshot(db)).toEqual(before);
+    expect(await db.recordLists.toArray()).toEqual(lists.filter((row) => row.importId !== result.importId));
 
     const again = await commitImport(db, scan, nl.accountStatement);
     expect(again).toMatchObject({ status: 'imported', addedCount: scan.records.length });
+  });
+
+  it('finds records written otherwise than by the import, and leaves those that belong elsewhere now', async () => {
+    const db = freshDatabase();
+    const result = await commitImport(db, await scanned(nl.accountStatement), nl.accountStatement);
+    if (result.status !== 'imported') throw new Error('not imported');
+    // As a restore or a synchronisation writes them: the tables cleared, every record added again.
+    const movements = await db.cashMovements.toArray();
+    await db.transaction('rw', db.cashMovements, async () => {
+      await db.cashMovements.clear();
+      await db.cashMovements.bulkAdd(movements);
+    });
+    const [moved, ...own] = movements;
+    await db.cashMovements.put({ ...moved!, importId: 'another-import' });
+
+    await removeImport(db, result.importId);
+    expect((await db.cashMovements.toArray()).map((row) => row.id)).toEqual([moved!.id]);
+    expect(await db.recordLists.where('importId').equals(result.importId).count()).toBe(0);
+    expect(own.length).toBeGreaterThan(0);
   });
 
   it('keeps a source file while another import still uses it', async () => {

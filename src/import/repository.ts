@@ -183,7 +183,7 @@ async function commitLocked(
         const part = records
           .slice(at, at + chunkRows)
           .map((record) => withFingerprintKey(db, { ...record, id: crypto.randomUUID(), importId }));
-        const write = writePendingRows(db, table, part).then(() => {
+        const write = writePendingRows(db, table, importId, part).then(() => {
           written += part.length;
           if (!failed) options.onProgress?.(written, total);
         });
@@ -235,7 +235,7 @@ async function commitLocked(
     failed = true;
     // The parts still being written go too: the removal starts once they are done.
     await Promise.allSettled(writes);
-    await removePendingImport(db, importId, chunkRows).catch(() => {
+    await removePendingImport(db, importId).catch(() => {
       // Left for the next start, which removes abandoned imports.
     });
     throw error;
@@ -252,11 +252,20 @@ async function commitLocked(
 
 /** Takes an import back out with all its records, and its file when no other import uses it. */
 export async function removeImport(db: ArchiveDatabase, importId: string): Promise<void> {
-  await db.transaction('rw', [db.sourceFiles, db.imports, db.transactions, db.cashMovements], async () => {
+  const tables = [db.sourceFiles, db.imports, db.transactions, db.cashMovements, db.recordLists];
+  await db.transaction('rw', tables, async () => {
     const entry = await db.imports.get(importId);
     if (!entry) throw new Error(commitMessages.importNotFound);
-    await db.transactions.where('importId').equals(importId).delete();
-    await db.cashMovements.where('importId').equals(importId).delete();
+    const lists = db.recordLists.where('importId').equals(importId);
+    const listed = await lists.toArray();
+    for (const table of [db.transactions, db.cashMovements]) {
+      const ids = listed.filter((row) => row.table === table.name).flatMap((row) => row.ids);
+      // A listed record may have been deleted since, or have come to belong elsewhere: only its own records go.
+      const rows = (await table.bulkGet(ids)) as (StoredRecord | undefined)[];
+      const own = rows.filter((row) => row?.importId === importId).map((row) => row!.id);
+      if (own.length > 0) await table.bulkDelete(own);
+    }
+    await lists.delete();
     await db.imports.delete(importId);
     if ((await db.imports.where('fileHash').equals(entry.fileHash).count()) === 0) {
       await db.sourceFiles.delete(entry.fileHash);

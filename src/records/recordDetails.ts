@@ -1,6 +1,6 @@
 /** What the details dialog shows about one record: its data, its origin with the original file row, its order. */
-import type { ArchiveDatabase } from '../store/db';
-import type { ImportRecord, StoredCashMovement, StoredRecord, StoredTransaction } from '../store/types';
+import { recordsOfOrder, type ArchiveDatabase } from '../store/db';
+import type { ImportRecord, StoredRecord } from '../store/types';
 import type { ManualRecordKind } from './manualRecords';
 import { sourceRowCache, type SourceRowCache } from './sourceRowCache';
 
@@ -46,12 +46,12 @@ export async function loadRecordDetails(
 
   const source = record.source;
   const orderId = record.orderId;
-  const [importRecord, sourceFile, relatedTransactions, relatedMovements] = await Promise.all([
+  const [importRecord, sourceFile, related] = await Promise.all([
     record.importId ? db.imports.get(record.importId) : undefined,
     source.type === 'file' ? db.sourceFiles.get(source.fileHash) : undefined,
-    orderId ? db.transactions.where('orderId').equals(orderId).toArray() : ([] as StoredTransaction[]),
-    orderId ? db.cashMovements.where('orderId').equals(orderId).toArray() : ([] as StoredCashMovement[]),
+    orderId ? recordsOfOrder(db, orderId) : { transactions: [], cashMovements: [] },
   ]);
+  const { transactions: relatedTransactions, cashMovements: relatedMovements } = related;
 
   let originalRow: OriginalCell[] | null = null;
   if (source.type === 'file' && sourceFile) {

@@ -6,6 +6,7 @@ import {
   changeLogLength,
   currentSchemaVersion,
   readRevisions,
+  recordsOfOrder,
   schemaVersions,
   userListingsRevision,
   settingsRevision,
@@ -127,7 +128,7 @@ describe('upgrades', () => {
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       Object.keys(schemaVersions[currentSchemaVersion] ?? {}).sort(),
     );
-    expect(db.tables).toHaveLength(20);
+    expect(db.tables).toHaveLength(21);
   });
 
   it('from version 1: keeps every row, gives old sources type file first, and fixes payouts', async () => {
@@ -516,6 +517,25 @@ describe('upgrades from every older version', () => {
     const strategies = version < 9 ? [normalisedStrategy] : [storedStrategy];
     return {
       ...stored,
+      // Every import's and order's records listed by the last upgrade, a row per import and table.
+      recordLists: [
+        {
+          seq: 1,
+          importId: 'imp-1',
+          table: 'transactions',
+          ids: ['t1'],
+          orders: ['o-t1'],
+          orderIds: [['t1']],
+        },
+        {
+          seq: 2,
+          importId: 'imp-1',
+          table: 'cashMovements',
+          ids: ['c1', 'c2', 'c3'],
+          orders: [],
+          orderIds: [],
+        },
+      ],
       transactions: [trade('t1', typedSource)],
       cashMovements: [
         movement('c1', { source: typedSource }),
@@ -629,11 +649,7 @@ describe('fingerprint keys', () => {
     const db = await openCurrent(name);
     // Read back as they were stored: the key stays inside the database layer.
     expect(await rowsOf(db, 'transactions')).toEqual([record]);
-    expect(db.transactions.schema.indexes.map((index) => index.name).sort()).toEqual([
-      'fingerprintKey',
-      'importId',
-      'orderId',
-    ]);
+    expect(db.transactions.schema.indexes.map((index) => index.name).sort()).toEqual(['fingerprintKey']);
     expect(db.transactions.schema.indexes.every((index) => !index.unique)).toBe(true);
     const key = db.fingerprintKey('fp-t1#1');
     expect(key).toMatch(/^f[0-9a-f]{16}$/);
@@ -668,8 +684,9 @@ describe('record indexes', () => {
     });
     const db = await openCurrent(name);
     expect(await rowsOf(db, 'transactions')).toEqual([record]);
-    expect(await db.cashMovements.where('orderId').equals('o-t1').primaryKeys()).toEqual(['c1']);
-    expect(await db.cashMovements.where('importId').equals('imp-1').primaryKeys()).toEqual(['c1']);
+    expect((await recordsOfOrder(db, 'o-t1')).cashMovements.map((row) => row.id)).toEqual(['c1']);
+    expect((await recordsOfOrder(db, 'o-t1')).transactions.map((row) => row.id)).toEqual(['t1']);
+    expect(await db.recordLists.where('importId').equals('imp-1').count()).toBe(2);
   });
 });
 
@@ -718,6 +735,61 @@ describe('typed exchange rates', () => {
   });
 });
 
+describe('record lists', () => {
+  /** The listed ids by table and import, and by table and order. */
+  async function listed(db: ArchiveDatabase): Promise<Record<string, string[]>> {
+    const lists: Record<string, string[]> = {};
+    for (const row of await db.recordLists.toArray()) {
+      if (row.ids.length > 0) (lists[`${row.table} ${row.importId}`] ??= []).push(...row.ids);
+      row.orders.forEach((order, at) =>
+        (lists[`${row.table} order ${order}`] ??= []).push(...row.orderIds[at]!),
+      );
+    }
+    return lists;
+  }
+  const idsOfOrder = async (db: ArchiveDatabase, order: string) => {
+    const found = await recordsOfOrder(db, order);
+    return [...found.transactions, ...found.cashMovements].map((record) => record.id);
+  };
+
+  it('follow the writes of the database layer: each new member once, a cleared table without lists', async () => {
+    const db = await openCurrent(freshName());
+    await db.cashMovements.bulkAdd([
+      movement('c1', { orderId: 'o-1' }),
+      movement('c2', { importId: 'imp-2' }),
+      movement('c3', { importId: null, fingerprint: 'manual:c3', orderId: 'o-1' }),
+      movement('c4', {}),
+    ] as never[]);
+    await db.transactions.add(trade('t1', { type: 'file', fileHash: hash, rowNumber: 2 }) as never);
+    // Edited where it is: listed already. Given to an import or another order: listed under it.
+    await db.cashMovements.update('c1', { description: 'changed' });
+    await db.cashMovements.where('id').equals('c4').modify({ description: 'changed' });
+    await db.cashMovements.put(movement('c3', { importId: 'imp-2', orderId: 'o-1' }) as never);
+    await db.cashMovements.update('c2', { orderId: 'o-t1' });
+    expect(await listed(db)).toEqual({
+      'cashMovements imp-1': ['c1', 'c4'],
+      'cashMovements imp-2': ['c2', 'c3'],
+      'cashMovements order o-1': ['c1', 'c3'],
+      'cashMovements order o-t1': ['c2'],
+      'transactions imp-1': ['t1'],
+      'transactions order o-t1': ['t1'],
+    });
+    // A row per write that listed something new: the edits in place listed nothing.
+    expect(await db.recordLists.count()).toBe(6);
+    expect(await idsOfOrder(db, 'o-t1')).toEqual(['t1', 'c2']);
+
+    // Listed under an order it has left: not found by it any more.
+    await db.cashMovements.update('c1', { orderId: null });
+    expect(await idsOfOrder(db, 'o-1')).toEqual(['c3']);
+
+    await db.cashMovements.clear();
+    expect(await listed(db)).toEqual({ 'transactions imp-1': ['t1'], 'transactions order o-t1': ['t1'] });
+    expect(await idsOfOrder(db, 'o-t1')).toEqual(['t1']);
+    // Bookkeeping of the records, no change of the archive.
+    expect(await readRevisions(db)).toEqual({ cashMovements: 7, transactions: 1 });
+  });
+});
+
 describe('records of a pending import', () => {
   it('are seen by no reader until the pending import goes, then by all', async () => {
     const db = await openCurrent(freshName());
@@ -737,8 +809,7 @@ describe('records of a pending import', () => {
         keys: await db.cashMovements.toCollection().primaryKeys(),
         count: await db.cashMovements.count(),
         first: (await db.cashMovements.limit(1).toArray()).map((row) => row.id),
-        order: await db.cashMovements.where('orderId').equals('o-1').primaryKeys(),
-        ofImport: await db.cashMovements.where('importId').equals('imp-p').count(),
+        order: (await recordsOfOrder(db, 'o-1')).cashMovements.map((row) => row.id),
         get: (await db.cashMovements.get('p1'))?.id ?? null,
         getMany: (await db.cashMovements.bulkGet(['c1', 'p2'])).map((row) => row?.id ?? null),
         each,
@@ -751,7 +822,6 @@ describe('records of a pending import', () => {
       count: 2,
       first: ['c1'],
       order: ['c2'],
-      ofImport: 0,
       get: null,
       getMany: ['c1', null],
       each: ['c1', 'c2'],
@@ -765,7 +835,6 @@ describe('records of a pending import', () => {
       count: 4,
       first: ['c1'],
       order: ['c2', 'p1'],
-      ofImport: 2,
       get: 'p1',
       getMany: ['c1', 'p2'],
       each: ['c1', 'c2', 'p1', 'p2'],

@@ -93,6 +93,18 @@ const v20 = { ...v19, changes: '++seq' };
 // is no longer one row of tens of megabytes, read in one long task, but a head and slices of bounded size (see
 // `analytics/keptAnalysis.ts`). The tables stay as they were; the upgrade drops the analysis kept in one row.
 const v21 = v20;
+// ---------------------------------------------------------------------------------------------------------------
+// Record lists (added at the end; the integrator renumbers at merge). The indexes on `importId` and `orderId` are
+// written with every record an import adds, with long keys: a third of what writing a statement of many rows
+// costs. Only taking an import out looks records up by their import, and only a record's details by their order,
+// so the ids of an import's records and of each order's records are kept in a few rows of their own instead (see
+// `RecordListRow`, `listRecords`).
+const v22 = {
+  ...v21,
+  transactions: 'id, fingerprintKey',
+  cashMovements: 'id, fingerprintKey',
+  recordLists: '++seq, importId, *orders',
+};
 
 /** The schema of each version, so tests can build a database as an older release left it. */
 export const schemaVersions: Record<number, Record<string, string>> = {
@@ -123,8 +135,10 @@ export const schemaVersions: Record<number, Record<string, string>> = {
   20: v20,
   // The kept analysis in slices.
   21: v21,
+  // The ids of each import's and each order's records instead of indexes on `importId` and `orderId`.
+  22: v22,
 };
-export const currentSchemaVersion = 21;
+export const currentSchemaVersion = 22;
 
 /** The tables of records: they are read through `recordView`. */
 export const recordTables: ReadonlySet<string> = new Set(['transactions', 'cashMovements']);
@@ -292,6 +306,121 @@ async function fillFingerprintKeys(tx: DexieTransaction): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// Record lists (version 22)
+
+/** The table that lists the ids of each import's records and of each order's records. */
+export const recordListsTable = 'recordLists';
+
+/**
+ * Ids of records of one table, written together: `ids` lists those of an import (none for records of no import),
+ * `orders` the distinct order ids among them and `orderIds` the ids of each order's records, in that order. An
+ * import written in parts adds one row per part, in the part's own transaction; any other write (a restore, a
+ * synchronisation, a record typed in or edited) adds one row per import it adds members to, through `recordView`.
+ * A listed record may since have been deleted or changed: whoever looks records up by a list holds them against
+ * the record as it is. Clearing a record table clears its lists.
+ */
+export interface RecordListRow {
+  seq?: number;
+  importId: string | null;
+  table: 'transactions' | 'cashMovements';
+  ids: string[];
+  orders: string[];
+  orderIds: string[][];
+}
+
+/** A record as far as its lists are concerned. */
+type ListedRecord = { id: string; importId?: unknown; orderId?: unknown };
+
+/** The order id a record is listed under, if any. */
+function orderOf(record: ListedRecord): string | null {
+  return typeof record.orderId === 'string' && record.orderId !== '' ? record.orderId : null;
+}
+
+/**
+ * The list row of records written together; `inImport` and `inOrder` tell which of them the row lists, so a record
+ * edited in place is listed under nothing it was listed under already. Null when it lists nothing.
+ */
+export function recordListRow(
+  table: RecordListRow['table'],
+  importId: string | null,
+  records: readonly ListedRecord[],
+  {
+    inImport = () => true,
+    inOrder = () => true,
+  }: { inImport?: (at: number) => boolean; inOrder?: (at: number) => boolean } = {},
+): RecordListRow | null {
+  const ids: string[] = [];
+  const byOrder = new Map<string, string[]>();
+  records.forEach((record, at) => {
+    if (importId !== null && inImport(at)) ids.push(record.id);
+    const order = orderOf(record);
+    if (order === null || !inOrder(at)) return;
+    const members = byOrder.get(order);
+    if (members === undefined) byOrder.set(order, [record.id]);
+    else members.push(record.id);
+  });
+  if (ids.length === 0 && byOrder.size === 0) return null;
+  return { importId, table, ids, orders: [...byOrder.keys()], orderIds: [...byOrder.values()] };
+}
+
+/** Records per list row written by the upgrade: a row stays a small read. */
+const recordsPerListRow = 5000;
+
+/** Lists the records of every import and order from the records themselves, beneath the database layer. */
+async function listRecords(tx: DexieTransaction): Promise<void> {
+  const idbtrans = (tx as unknown as { idbtrans: IDBTransaction }).idbtrans;
+  const lists = idbtrans.objectStore(recordListsTable);
+  for (const name of recordTables) {
+    const byImport = new Map<string | null, ListedRecord[]>();
+    await new Promise<void>((resolve, reject) => {
+      const request = idbtrans.objectStore(name).openCursor();
+      request.onerror = () => reject(request.error ?? new Error('The upgrade could not read the records.'));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (cursor === null) return resolve();
+        const { id, importId, orderId } = cursor.value as ListedRecord;
+        const key = typeof importId === 'string' ? importId : null;
+        const members = byImport.get(key);
+        if (members === undefined) byImport.set(key, [{ id, importId, orderId }]);
+        else members.push({ id, importId, orderId });
+        cursor.continue();
+      };
+    });
+    for (const [importId, records] of byImport) {
+      for (let at = 0; at < records.length; at += recordsPerListRow) {
+        const row = recordListRow(
+          name as RecordListRow['table'],
+          importId,
+          records.slice(at, at + recordsPerListRow),
+        );
+        if (row !== null) lists.add(row);
+      }
+    }
+  }
+}
+
+/** The records of an order, by their id, as its lists find them: those that still belong to it. */
+export async function recordsOfOrder(
+  db: ArchiveDatabase,
+  orderId: string,
+): Promise<{ transactions: StoredTransaction[]; cashMovements: StoredCashMovement[] }> {
+  return db.transaction('r', [db.transactions, db.cashMovements, db.recordLists], async () => {
+    const rows = await db.recordLists.where('orders').equals(orderId).toArray();
+    const listed = { transactions: new Set<string>(), cashMovements: new Set<string>() };
+    for (const row of rows) {
+      for (const id of row.orderIds[row.orders.indexOf(orderId)] ?? []) listed[row.table].add(id);
+    }
+    const belongs = <R extends { orderId: string | null }>(records: (R | undefined)[]) =>
+      records.filter((record): record is R => record !== undefined && record.orderId === orderId);
+    const sorted = (ids: Set<string>) => [...ids].sort();
+    return {
+      transactions: belongs(await db.transactions.bulkGet(sorted(listed.transactions))),
+      cashMovements: belongs(await db.cashMovements.bulkGet(sorted(listed.cashMovements))),
+    };
+  });
+}
+
 /** An import whose records are being written; until its import record exists, they are no part of the archive. */
 export interface PendingImportRow {
   id: string;
@@ -341,17 +470,91 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
       const visible = (pending: ReadonlySet<unknown>) => (row: RecordRow | undefined) =>
         row !== undefined && row !== null && !pending.has(row.importId);
       const withKey = (row: RecordRow) => ({ ...row, [fingerprintKeyField]: key(String(row.fingerprint)) });
+      const lists = down.schema.tables.some((table) => table.name === recordListsTable)
+        ? down.table(recordListsTable)
+        : null;
+      const listsByImport = lists?.schema.getIndexByKeyPath('importId') ?? null;
+      // Not there while an upgrade of an older release runs: the upgrade that adds the lists fills them.
+      const listsIn = (trans: DBCoreTransaction) =>
+        lists !== null &&
+        ((trans as unknown as IDBTransaction).objectStoreNames?.contains(recordListsTable) ?? false);
+      const listsOf = (trans: DBCoreTransaction, importId: unknown) =>
+        lists!
+          .query({
+            trans,
+            values: true,
+            query: {
+              index: listsByImport!,
+              range: { type: 1 /* DBCoreRangeType.Equal */, lower: importId, upper: importId },
+            },
+          })
+          .then((response) => response.result as RecordListRow[]);
+      /**
+       * Lists the records a write adds to an import or an order. Started before the write itself, so that a put
+       * reads the rows it replaces first: what a row was listed under already is not listed again.
+       */
+      const listMembers = (
+        trans: DBCoreTransaction,
+        table: DBCoreTable,
+        type: 'add' | 'put',
+        rows: readonly RecordRow[],
+      ): Promise<void> => {
+        const records = rows as unknown as ListedRecord[];
+        if (!records.some((row) => typeof row.importId === 'string' || orderOf(row) !== null)) {
+          return Promise.resolve();
+        }
+        const before =
+          type === 'put'
+            ? (table.getMany({ trans, keys: records.map((row) => row.id) }) as Promise<
+                (ListedRecord | undefined)[]
+              >)
+            : Promise.resolve(null);
+        return before.then(async (previous) => {
+          const byImport = new Map<string | null, number[]>();
+          records.forEach((row, at) => {
+            const importId = typeof row.importId === 'string' ? row.importId : null;
+            const positions = byImport.get(importId);
+            if (positions === undefined) byImport.set(importId, [at]);
+            else positions.push(at);
+          });
+          const values: RecordListRow[] = [];
+          for (const [importId, positions] of byImport) {
+            const row = recordListRow(
+              table.name as RecordListRow['table'],
+              importId,
+              positions.map((at) => records[at]!),
+              {
+                inImport: (at) => previous?.[positions[at]!]?.importId !== importId,
+                inOrder: (at) => {
+                  const was = previous?.[positions[at]!];
+                  return was === undefined || orderOf(was) !== orderOf(records[positions[at]!]!);
+                },
+              },
+            );
+            if (row !== null) values.push(row);
+          }
+          if (values.length > 0) await lists!.mutate({ type: 'add', trans, values });
+        });
+      };
+      /** The lists of a table that is cleared go with it. */
+      const clearLists = (trans: DBCoreTransaction, name: string) =>
+        lists!
+          .query({ trans, values: true, query: { index: lists!.schema.primaryKey, range: everyKey } })
+          .then(async (response) => {
+            const keys = (response.result as RecordListRow[])
+              .filter((row) => row.table === name)
+              .map((row) => row.seq);
+            if (keys.length > 0) await lists!.mutate({ type: 'delete', trans, keys });
+          });
 
       return {
         ...down,
-        transaction: (stores, mode, options) =>
-          down.transaction(
-            stores.some((name) => recordTables.has(name)) && !stores.includes('pendingImports')
-              ? [...stores, 'pendingImports']
-              : stores,
-            mode,
-            options,
-          ),
+        transaction: (stores, mode, options) => {
+          if (!stores.some((name) => recordTables.has(name))) return down.transaction(stores, mode, options);
+          const needed = lists !== null ? ['pendingImports', recordListsTable] : ['pendingImports'];
+          const missing = needed.filter((name) => !stores.includes(name));
+          return down.transaction(missing.length === 0 ? stores : [...stores, ...missing], mode, options);
+        },
         table: (name) => {
           const table = down.table(name);
           if (name === 'pendingImports') {
@@ -367,12 +570,23 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
           const primaryKey = table.schema.primaryKey.extractKey!;
           return {
             ...table,
-            mutate: (request) =>
-              table.mutate(
-                request.type === 'add' || request.type === 'put'
-                  ? { ...request, values: (request.values as RecordRow[]).map(withKey) }
-                  : request,
-              ),
+            mutate: async (request) => {
+              const listed = listsIn(request.trans);
+              if (request.type === 'add' || request.type === 'put') {
+                const values = (request.values as RecordRow[]).map(withKey);
+                const listing = listed ? listMembers(request.trans, table, request.type, values) : null;
+                const [response] = await Promise.all([table.mutate({ ...request, values }), listing]);
+                return response;
+              }
+              if (request.type === 'deleteRange' && request.range.type === everyKey.type && listed) {
+                const [response] = await Promise.all([
+                  table.mutate(request),
+                  clearLists(request.trans, name),
+                ]);
+                return response;
+              }
+              return table.mutate(request);
+            },
             get: async (request) => {
               const [pending, row] = await Promise.all([pendingOf(request.trans), table.get(request)]);
               if (!visible(pending)(row as RecordRow | undefined)) return undefined;
@@ -408,25 +622,18 @@ function recordView(key: FingerprintKeyFunction): Middleware<DBCore> {
             count: async (request) => {
               const [pending, count] = await Promise.all([pendingOf(request.trans), table.count(request)]);
               if (pending.size === 0) return count;
-              const byImport = table.schema.getIndexByKeyPath('importId');
               if (
                 request.query.range.type === everyKey.type &&
                 request.query.index.isPrimaryKey &&
-                byImport
+                listsIn(request.trans)
               ) {
-                // The whole table: what the pending imports hold is counted on their index.
-                const hidden = await Promise.all(
-                  [...pending].map((id) =>
-                    table.count({
-                      trans: request.trans,
-                      query: {
-                        index: byImport,
-                        range: { type: 1 /* DBCoreRangeType.Equal */, lower: id, upper: id },
-                      },
-                    }),
-                  ),
-                );
-                return hidden.reduce((left, rows) => left - rows, count);
+                // The whole table: what the pending imports hold is counted on their lists, written with their
+                // parts, each record once.
+                const hidden = await Promise.all([...pending].map((id) => listsOf(request.trans, id)));
+                return hidden
+                  .flat()
+                  .filter((row) => row.table === name)
+                  .reduce((left, row) => left - row.ids.length, count);
               }
               const all = await table.query({ trans: request.trans, values: true, query: request.query });
               return (all.result as RecordRow[]).filter(visible(pending)).length;
@@ -563,6 +770,7 @@ export const untrackedTables: ReadonlySet<string> = new Set([
   'derived',
   'pendingImports',
   'changes',
+  'recordLists',
 ]);
 
 /**
@@ -760,6 +968,7 @@ export class ArchiveDatabase extends Dexie {
   backupContents!: Table<StoredBackupContent, string>;
   fxRates!: Table<TypedRate, [string, string]>;
   pendingImports!: EntityTable<PendingImportRow, 'id'>;
+  recordLists!: Table<RecordListRow, number>;
   /** How fingerprints become the keys the record tables index them by. */
   readonly fingerprintKey: FingerprintKeyFunction;
 
@@ -798,6 +1007,8 @@ export class ArchiveDatabase extends Dexie {
     this.version(20).stores(v20);
     // The analysis kept in one row goes; the next analysis is kept in slices.
     this.version(21).stores(v21).upgrade(dropWholeKeptAnalysis);
+    // The ids of each import's and each order's records, listed from the records; their indexes go.
+    this.version(22).stores(v22).upgrade(listRecords);
     this.use(wholeBulkWrites);
     this.use(revisionCounters);
     this.use(recordView(this.fingerprintKey));
