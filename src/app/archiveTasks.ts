@@ -17,7 +17,7 @@ import { importPresets } from '../import/profiles';
 import { commitStaged, recordsInParts, stageRecords } from '../import/importTransfer';
 import { portableScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
-import { searchRecords, type RecordSearch } from '../records/recordSearch';
+import { recordWindow, type WindowRequest } from '../records/recordWindows';
 import type { ArchiveDatabase } from '../store/db';
 import type { NumberStyle } from '../store/format';
 import type { ArchiveRecord, IsoDate } from '../store/types';
@@ -60,7 +60,7 @@ export function archiveTasks(db: ArchiveDatabase) {
     historyReport: (today: IsoDate) => loadHistoryReport(db, today),
     archiveAnalysis: (today: IsoDate, basedOn: number | null) => analysisChange(db, today, basedOn),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
-    searchRecords: (search: RecordSearch) => searchRecords(db, search),
+    recordWindow: (request: WindowRequest) => recordWindow(db, request),
   };
 }
 
