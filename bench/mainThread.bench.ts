@@ -33,6 +33,7 @@ const outDir = fileURLToPath(new URL('./out/mainThread/', import.meta.url));
 const seedConfig = fileURLToPath(new URL('./mainThread/vite.config.ts', import.meta.url));
 const shots = process.env.BENCH_SHOTS;
 const profiling = process.env.BENCH_PROFILE === '1';
+const recordsOnly = process.env.BENCH_ONLY === 'records';
 /** A task longer than this freezes the page noticeably; the target for every action. */
 const taskLimitMs = 100;
 /** Quiet this long after an action, with no long task, counts as settled: long enough for a re-read of the archive. */
@@ -318,6 +319,63 @@ class Harness {
 const backupStatusSelector = '.backup-status-slot .backup-box';
 const storedListSelector = 'table[aria-label="Backups in the app"]';
 
+const recordsPage = 'table[aria-label="Transactions"] tbody tr';
+const cashList = 'table[aria-label="Cash movements"]';
+
+/** Whether the cash movements list shows real rows (no placeholder in view) with the header's order given. */
+function cashRowsShown({ table, sorted }: { table: string; sorted: string | null }): boolean {
+  const element = document.querySelector(table);
+  if (!element || element.querySelector('tbody[aria-busy="true"]')) return false;
+  if (sorted !== null && !element.querySelector(`th[aria-sort="${sorted}"]`)) return false;
+  return element.querySelector('tbody tr[aria-rowindex]') !== null;
+}
+
+/** The records page's own actions on the statement lines' list: a column sort, and End to its last row. */
+async function recordsActions(harness: Harness): Promise<ActionFigure[]> {
+  const path = '/data/records?tab=cash';
+  const rows = `${cashList} tbody tr[aria-rowindex]`;
+  const sort = await harness.click(
+    path,
+    rows,
+    'records, sort statement lines by amount',
+    (page) => page.locator(cashList).getByRole('button', { name: 'Amount' }).click(),
+    (page) =>
+      page
+        .waitForFunction(
+          cashRowsShown,
+          { table: cashList, sorted: 'descending' },
+          { timeout: actionTimeoutMs },
+        )
+        .then(() => undefined),
+  );
+  const end = await harness.click(
+    path,
+    rows,
+    'records, End to the last statement line',
+    async (page) => {
+      await page.locator(`${cashList} tbody tr[aria-rowindex="2"]`).focus();
+      await page.keyboard.press('End');
+    },
+    (page) =>
+      page
+        .waitForFunction(
+          (table) => {
+            const count = Number(document.querySelector(table)?.getAttribute('aria-rowcount'));
+            const focused = document.activeElement;
+            return (
+              focused?.getAttribute('aria-rowindex') === String(count) &&
+              !focused.classList.contains('data-table-row-pending') &&
+              /\d/.test(focused.textContent ?? '')
+            );
+          },
+          cashList,
+          { timeout: actionTimeoutMs },
+        )
+        .then(() => undefined),
+  );
+  return [sort, end, await harness.searchPerKey('product 01')];
+}
+
 async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures: ActionFigure[] }> {
   const size = process.env.BENCH_SMALL ? { trades: 2_000, statementLines: 15_000, quotes: 5_000 } : undefined;
   const seeded = await harness.seedPage((page) => page.evaluate((s) => window.kestravaSeed.seed(s), size));
@@ -328,6 +386,13 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
   };
   // The dashboard's figures: its value tiles showing numbers (the cost basis always has one).
   const dashboard = '.react-grid-item .item-value';
+
+  if (recordsOnly) {
+    await harness.seedPage((page) => page.evaluate(() => window.kestravaSeed.storeBackup()));
+    record(await harness.open('/data/records', recordsPage, 'records, one stored backup'));
+    for (const figure of await recordsActions(harness)) record(figure);
+    return { seeded, figures };
+  }
 
   record(await harness.open('/', dashboard, 'dashboard, first start (nothing kept)'));
   record(await harness.open('/', dashboard, 'dashboard, cold start'));
@@ -345,13 +410,8 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
 
   await harness.seedPage((page) => page.evaluate(() => window.kestravaSeed.storeBackup()));
   record(await harness.open('/data', 'input[type="file"]', 'import, one stored backup', { figures: false }));
-  record(
-    await harness.open(
-      '/data/records',
-      'table[aria-label="Transactions"] tbody tr',
-      'records, one stored backup',
-    ),
-  );
+  record(await harness.open('/data/records', recordsPage, 'records, one stored backup'));
+  for (const figure of await recordsActions(harness)) record(figure);
   record(await harness.open('/', dashboard, 'dashboard, one stored backup'));
   record(
     await harness.open('/data/backup', `${storedListSelector} tbody tr`, 'backup page, one stored backup', {
@@ -394,7 +454,6 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
           .waitFor({ timeout: actionTimeoutMs }),
     ),
   );
-  record(await harness.searchPerKey('product 01'));
   record(
     await harness.click(
       '/data/backup',

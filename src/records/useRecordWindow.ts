@@ -26,7 +26,7 @@ interface Held<Row> {
 interface Asked {
   seq: number;
   key: string;
-  revision: number | null;
+  revision: number;
   offset: number;
 }
 
@@ -79,9 +79,10 @@ export function useRecordWindow<L extends RecordListName>(
   /** Asks for the window around the rows in view unless the window at hand, or the one on its way, holds them. */
   const want = useCallback(() => {
     const { key, searchKey, sort, revision, held } = latest.current;
+    // The list's revision comes first (a small read), so that the window asked for is not asked for again.
+    if (revision === null) return;
     const { first, last } = range.current;
-    const current =
-      held !== null && held.key === key && (revision === null || held.window.revision >= revision);
+    const current = held !== null && held.key === key && held.window.revision >= revision;
     if (current) {
       const end = Math.min(last, held.window.total - 1);
       if (covers(held.window.offset, held.window.rows.length, first, end)) return;
@@ -145,8 +146,9 @@ export function useRecordWindow<L extends RecordListName>(
       onRange,
       sort,
       onSort: setSort,
+      busy: held !== null && held.key !== key,
     };
-  }, [held, initialCount, onRange, sort]);
+  }, [held, initialCount, onRange, sort, key]);
 
   return {
     source,

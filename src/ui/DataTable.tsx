@@ -39,6 +39,8 @@ export interface RowSource<Row> {
   /** The column order the rows come in; a click on a header asks for the next through `onSort`. */
   sort: SortState;
   onSort: (sort: SortState) => void;
+  /** The rows drawn are about to be replaced (by a new order or new filters): the table says it is busy. */
+  busy?: boolean;
 }
 
 interface DataTableOptions<Row> {
@@ -225,6 +227,7 @@ export function DataTable<Row>({
               count={source.count}
               rowAt={source.rowAt}
               onRange={source.onRange}
+              busy={source.busy}
               columnCount={columns.length}
               scrollRef={scrollRef}
               resetKey={resetKey}
@@ -279,6 +282,7 @@ interface VirtualRowsProps<Row> {
   /** Undefined for a row not at hand yet: a placeholder row stands in its place. */
   rowAt: (index: number) => Row | undefined;
   onRange?: (first: number, last: number) => void;
+  busy?: boolean | undefined;
   columnCount: number;
   /** Rows given whole are kept by their own key; rows of windows by their place, so focus stays when they come. */
   getKey?: (row: Row) => string;
@@ -303,6 +307,7 @@ function VirtualRows<Row>({
   count,
   rowAt,
   onRange,
+  busy = false,
   columnCount,
   getKey,
   scrollRef,
@@ -364,7 +369,7 @@ function VirtualRows<Row>({
 
   const before = items[0]?.start ?? 0;
   const after = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
-  const waiting = items.some((item) => rowAt(item.index) === undefined);
+  const waiting = busy || items.some((item) => rowAt(item.index) === undefined);
   return (
     <tbody aria-busy={waiting || undefined}>
       {before > 0 && (
