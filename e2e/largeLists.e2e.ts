@@ -99,12 +99,13 @@ test('reaches the last of 16,000 statement lines, opens it, and sorts the list b
   const oldest = lines.at(-1)!;
   await expect(last).toContainText(oldest.description);
   await expect(last).toBeInViewport();
-  await checkAndShoot(page, 'records-large-end', 'at the last of thousands of rows', screenshots);
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Cash movement details' });
   await expect(dialog.locator('dt:text-is("Description") + dd')).toHaveText(oldest.description);
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
+  // Looked at once the record was opened: a screenshot at phone size moves the rows, and focus with them.
+  await checkAndShoot(page, 'records-large-end', 'at the last of thousands of rows', screenshots);
 
   // The largest amounts first, ties in the list's order: the table's own sort, done by the worker.
   await table.getByRole('button', { name: 'Amount' }).click();

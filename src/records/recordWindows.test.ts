@@ -222,6 +222,38 @@ describe('recordWindow', () => {
   });
 });
 
+describe('recordWindow with the revision the screen knows', () => {
+  it('reads neither the revisions nor the list again while the revision is the same, and reads anew past it', async () => {
+    const fresh = new ArchiveDatabase(`record-windows-known-${crypto.randomUUID()}`);
+    await fresh.transactions.add(storedTransaction('t-1', { fingerprint: 'a' }));
+    const known = (await fresh.revisions.get('transactions'))!.revision;
+    const search: RecordSearch = {
+      list: 'transactions',
+      filters: { search: '', side: 'all', origin: 'all' },
+    };
+    const revisions = vi.spyOn(fresh.revisions, 'toArray');
+    const rows = vi.spyOn(fresh.transactions, 'toArray');
+    const first = await recordWindow(fresh, { search, sort: null, offset: 0, limit: 10, revision: known });
+    await recordWindow(fresh, { search, sort: null, offset: 0, limit: 10, revision: known });
+    expect(first.revision).toBe(known);
+    expect(first.total).toBe(1);
+    expect(rows).toHaveBeenCalledTimes(1);
+
+    await fresh.transactions.add(storedTransaction('t-2', { fingerprint: 'b' }));
+    const after = await recordWindow(fresh, {
+      search,
+      sort: null,
+      offset: 0,
+      limit: 10,
+      revision: known + 1,
+    });
+    expect(after.total).toBe(2);
+    expect(rows).toHaveBeenCalledTimes(2);
+    expect(revisions).not.toHaveBeenCalled();
+    await fresh.delete();
+  });
+});
+
 describe('recordWindow on a list longer than any window', () => {
   const plain = new ArchiveDatabase(`record-windows-plain-${crypto.randomUUID()}`);
   const count = windowLimit + 100;

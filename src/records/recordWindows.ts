@@ -95,6 +95,12 @@ export interface WindowRequest {
   /** The place of the window's first row among the matching rows. */
   offset: number;
   limit: number;
+  /**
+   * The revision of the list's table the asking screen knows, if it knows one. The rows are then read without
+   * the revisions table, so the read never queues behind a write to it waiting for another long read (an analysis
+   * reading the whole archive); rows read after the screen saw this revision are at least this new.
+   */
+  revision?: number;
 }
 
 export interface RecordWindow<Row> {
@@ -175,10 +181,9 @@ function slimCashMovement(m: StoredCashMovement): CashListRow {
 async function readList<L extends RecordListName>(
   db: ArchiveDatabase,
   list: L,
+  known: number | undefined,
 ): Promise<KeptList<ListRows[L]>> {
-  // Rows and revision from one read transaction, so the rows are never newer or older than their revision says.
-  return db.transaction('r', [db.table(list), db.revisions], async () => {
-    const revision = (await readRevisions(db))[list] ?? 0;
+  const read = async () => {
     let rows: ListRows[L][];
     let types: TypeOption[] = [];
     if (list === 'transactions') {
@@ -188,13 +193,14 @@ async function readList<L extends RecordListName>(
       types = cashTypeOptions(cash);
       rows = cash as ListRows[L][];
     }
-    return {
-      revision,
-      rows,
-      facts: { hasManual: rows.some(isManual), types },
-      sorted: new Map(),
-      found: null,
-    };
+    return { rows, facts: { hasManual: rows.some(isManual), types }, sorted: new Map(), found: null };
+  };
+  // Labelled with a revision the rows are at least as new as: a label too low costs a read, never a stale list.
+  if (known !== undefined) return { revision: known, ...(await db.transaction('r', db.table(list), read)) };
+  // Rows and revision from one read transaction, so the rows are never newer or older than their revision says.
+  return db.transaction('r', [db.table(list), db.revisions], async () => {
+    const revision = (await readRevisions(db))[list] ?? 0;
+    return { revision, ...(await read()) };
   });
 }
 
@@ -202,13 +208,14 @@ async function readList<L extends RecordListName>(
 async function keptList<L extends RecordListName>(
   db: ArchiveDatabase,
   list: L,
+  known: number | undefined,
 ): Promise<KeptList<ListRows[L]>> {
   let lists = kept.get(db);
   if (!lists) kept.set(db, (lists = new Map()));
-  const revision = (await readRevisions(db))[list] ?? 0;
+  const revision = known ?? (await readRevisions(db))[list] ?? 0;
   const current = lists.get(list);
   if (current && current.revision === revision) return current.list as Promise<KeptList<ListRows[L]>>;
-  const entry: KeptEntry = { revision, list: readList(db, list) };
+  const entry: KeptEntry = { revision, list: readList(db, list, known) };
   lists.set(list, entry);
   try {
     const read = await entry.list;
@@ -267,7 +274,7 @@ export async function recordWindow<L extends RecordListName>(
   db: ArchiveDatabase,
   request: WindowRequest & { search: { list: L } },
 ): Promise<RecordWindow<ListRows[L]>> {
-  const list = await keptList(db, request.search.list as L);
+  const list = await keptList(db, request.search.list as L, request.revision);
   const found = matching(list, request.search, request.sort);
   const limit = Math.max(0, Math.min(windowLimit, Math.floor(request.limit)));
   const offset = Math.max(0, Math.min(Math.floor(request.offset), found.length - limit));

@@ -82,7 +82,7 @@ export function useRecordWindow<L extends RecordListName>(
     // The list's revision comes first (a small read), so that the window asked for is not asked for again.
     if (revision === null) return;
     const { first, last } = range.current;
-    const current = held !== null && held.key === key && held.window.revision >= revision;
+    const current = held !== null && held.key === key && held.window.revision === revision;
     if (current) {
       const end = Math.min(last, held.window.total - 1);
       if (covers(held.window.offset, held.window.rows.length, first, end)) return;
@@ -103,6 +103,7 @@ export function useRecordWindow<L extends RecordListName>(
       sort,
       offset,
       limit: windowSize,
+      revision,
     };
     offThread(db, 'recordWindow', [request], (asking: WindowRequest) => recordWindow(db, asking)).then(
       (window) => {
