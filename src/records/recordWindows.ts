@@ -196,7 +196,8 @@ async function readList<L extends RecordListName>(
     return { rows, facts: { hasManual: rows.some(isManual), types }, sorted: new Map(), found: null };
   };
   // Labelled with a revision the rows are at least as new as: a label too low costs a read, never a stale list.
-  if (known !== undefined) return { revision: known, ...(await db.transaction('r', db.table(list), read)) };
+  // One read of one table needs no transaction of its own, and so does not wait for one to finish.
+  if (known !== undefined) return { revision: known, ...(await read()) };
   // Rows and revision from one read transaction, so the rows are never newer or older than their revision says.
   return db.transaction('r', [db.table(list), db.revisions], async () => {
     const revision = (await readRevisions(db))[list] ?? 0;
