@@ -14,6 +14,7 @@ import {
 } from './recordFilters';
 import {
   cashSortValues,
+  keptListKey,
   recordWindow,
   transactionSortValues,
   windowLimit,
@@ -223,7 +224,7 @@ describe('recordWindow', () => {
 });
 
 describe('recordWindow with the revision the screen knows', () => {
-  it('reads neither the revisions nor the list again while the revision is the same, and reads anew past it', async () => {
+  it('answers without reading the revisions, reads the list once per revision, and anew past it', async () => {
     const fresh = new ArchiveDatabase(`record-windows-known-${crypto.randomUUID()}`);
     await fresh.transactions.add(storedTransaction('t-1', { fingerprint: 'a' }));
     const known = (await fresh.revisions.get('transactions'))!.revision;
@@ -234,6 +235,8 @@ describe('recordWindow with the revision the screen knows', () => {
     const revisions = vi.spyOn(fresh.revisions, 'toArray');
     const rows = vi.spyOn(fresh.transactions, 'toArray');
     const first = await recordWindow(fresh, { search, sort: null, offset: 0, limit: 10, revision: known });
+    // The answer waits for no read of the revisions (only keeping the rows for the next start reads them, later).
+    expect(revisions).not.toHaveBeenCalled();
     await recordWindow(fresh, { search, sort: null, offset: 0, limit: 10, revision: known });
     expect(first.revision).toBe(known);
     expect(first.total).toBe(1);
@@ -249,8 +252,62 @@ describe('recordWindow with the revision the screen knows', () => {
     });
     expect(after.total).toBe(2);
     expect(rows).toHaveBeenCalledTimes(2);
-    expect(revisions).not.toHaveBeenCalled();
     await fresh.delete();
+  });
+});
+
+describe('recordWindow after a start, with the rows kept in the archive', () => {
+  it('gives from the kept rows what a read of the table gives, and reads the table again once it changed', async () => {
+    const name = `record-windows-kept-${crypto.randomUUID()}`;
+    const first = new ArchiveDatabase(name);
+    const lines = await readCashMovementsNewestFirst(db);
+    const transactions = await readTransactionsNewestFirst(db);
+    // Copies of the imported records: money of both kinds, rows without a product, a manual one.
+    await first.cashMovements.bulkAdd(lines);
+    await first.transactions.bulkAdd(transactions);
+    const known = async (table: string) => (await first.revisions.get(table))!.revision;
+    const cash: RecordSearch = { list: 'cashMovements', filters: { search: '', type: 'all', origin: 'all' } };
+    const trades: RecordSearch = {
+      list: 'transactions',
+      filters: { search: '', side: 'all', origin: 'all' },
+    };
+    const ask = (base: ArchiveDatabase, search: RecordSearch, revision: number) =>
+      recordWindow(base, {
+        search,
+        sort: { key: 'amount', direction: 'ascending' },
+        offset: 0,
+        limit: 1000,
+        revision,
+      });
+    const read = {
+      cash: await ask(first, cash, await known('cashMovements')),
+      trades: await ask(first, trades, await known('transactions')),
+    };
+    await vi.waitFor(async () => expect(await first.derived.count()).toBe(2));
+
+    // A new start: nothing in memory, the rows come from the archive's kept copy, not from the tables.
+    const second = new ArchiveDatabase(name);
+    const readCash = vi.spyOn(second.cashMovements, 'toArray');
+    const readTrades = vi.spyOn(second.transactions, 'toArray');
+    expect(await ask(second, cash, await known('cashMovements'))).toEqual(read.cash);
+    expect(await ask(second, trades, await known('transactions'))).toEqual(read.trades);
+    expect(readCash).not.toHaveBeenCalled();
+    expect(readTrades).not.toHaveBeenCalled();
+
+    await first.cashMovements.add(storedCashMovement('late', { fingerprint: 'late', date: '2999-01-01' }));
+    const third = new ArchiveDatabase(name);
+    const after = await ask(third, cash, await known('cashMovements'));
+    expect(after.total).toBe(read.cash.total + 1);
+    // A kept value of another shape is not taken for rows.
+    await first.derived.put({
+      key: keptListKey('transactions'),
+      revisions: { transactions: await known('transactions') },
+      value: { format: 1, length: 3, columns: {} },
+    });
+    const fourth = new ArchiveDatabase(name);
+    expect(await ask(fourth, trades, await known('transactions'))).toEqual(read.trades);
+    for (const base of [second, third, fourth]) base.close();
+    await first.delete();
   });
 });
 

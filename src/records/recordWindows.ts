@@ -5,7 +5,9 @@
  * rows of that window, so the page's thread never holds, sorts or filters 150,000 rows. The filters are the
  * lists' own; the sort values and their order are the table's (stable, ties in newest-first order).
  */
+import Dexie from 'dexie';
 import { readRevisions, type ArchiveDatabase } from '../store/db';
+import { decodeListRows, encodeListRows } from './keptListRows';
 import { readCashMovementsNewestFirst, readTransactionsNewestFirst } from '../store/queries';
 import {
   cashTypeOptions,
@@ -178,30 +180,64 @@ function slimCashMovement(m: StoredCashMovement): CashListRow {
   };
 }
 
+/** Where a list's rows are kept in the archive between starts, with the revision of its table they are of. */
+export function keptListKey(list: RecordListName): string {
+  return `recordList:${list}`;
+}
+
+function withFacts<L extends RecordListName>(list: L, rows: ListRows[L][]) {
+  const types = list === 'cashMovements' ? cashTypeOptions(rows as CashListRow[]) : [];
+  return { rows, facts: { hasManual: rows.some(isManual), types }, sorted: new Map(), found: null };
+}
+
+async function readRows<L extends RecordListName>(db: ArchiveDatabase, list: L): Promise<ListRows[L][]> {
+  if (list === 'transactions')
+    return (await readTransactionsNewestFirst(db)).map(slimTransaction) as ListRows[L][];
+  return (await readCashMovementsNewestFirst(db)).map(slimCashMovement) as ListRows[L][];
+}
+
+/** Keeps the rows read for the next start, once the window that waited for them has gone out. */
+function keepLater<L extends RecordListName>(
+  db: ArchiveDatabase,
+  list: L,
+  revision: number,
+  rows: ListRows[L][],
+): void {
+  setTimeout(() => {
+    void Dexie.ignoreTransaction(async () => {
+      // A table cleared with its revisions since (a new archive) counts up again: its rows are not kept under a
+      // revision it may reach with other rows.
+      if (((await readRevisions(db))[list] ?? 0) < revision) return;
+      await db.derived.put({
+        key: keptListKey(list),
+        revisions: { [list]: revision },
+        value: encodeListRows(list, rows),
+      });
+    }).catch(() => {
+      // Only a shortcut is lost: the next start reads the table.
+    });
+  }, 0);
+}
+
 async function readList<L extends RecordListName>(
   db: ArchiveDatabase,
   list: L,
   known: number | undefined,
 ): Promise<KeptList<ListRows[L]>> {
-  const read = async () => {
-    let rows: ListRows[L][];
-    let types: TypeOption[] = [];
-    if (list === 'transactions') {
-      rows = (await readTransactionsNewestFirst(db)).map(slimTransaction) as ListRows[L][];
-    } else {
-      const cash = (await readCashMovementsNewestFirst(db)).map(slimCashMovement);
-      types = cashTypeOptions(cash);
-      rows = cash as ListRows[L][];
-    }
-    return { rows, facts: { hasManual: rows.some(isManual), types }, sorted: new Map(), found: null };
-  };
-  // Labelled with a revision the rows are at least as new as: a label too low costs a read, never a stale list.
-  // One read of one table needs no transaction of its own, and so does not wait for one to finish.
-  if (known !== undefined) return { revision: known, ...(await read()) };
+  if (known !== undefined) {
+    // Labelled with a revision the rows are at least as new as: a label too low costs a read, never a stale list.
+    // Single reads of one table need no transaction of their own, and so do not wait for one to finish.
+    const kept = await db.derived.get(keptListKey(list)).catch(() => undefined);
+    const keptRows = kept?.revisions[list] === known ? decodeListRows(list, kept.value) : null;
+    if (keptRows !== null) return { revision: known, ...withFacts(list, keptRows) };
+    const rows = await readRows(db, list);
+    keepLater(db, list, known, rows);
+    return { revision: known, ...withFacts(list, rows) };
+  }
   // Rows and revision from one read transaction, so the rows are never newer or older than their revision says.
   return db.transaction('r', [db.table(list), db.revisions], async () => {
     const revision = (await readRevisions(db))[list] ?? 0;
-    return { revision, ...(await read()) };
+    return { revision, ...withFacts(list, await readRows(db, list)) };
   });
 }
 
