@@ -11,7 +11,9 @@
  *
  * CHROMIUM_PATH picks the browser (default /usr/bin/chromium); BENCH_SHOTS=<folder> saves a screenshot of each
  * action's page once it is ready, to check the selectors against what the page shows; BENCH_SMALL=1 seeds a tenth
- * of the archive, for a quick try of the harness itself; BENCH_PROFILE=1 builds the application unminified and
+ * of the archive, for a quick try of the harness itself; BENCH_ONLY=records times only the records page's own actions
+ * (a first visit and a second one, a column sort, End to the last row, the search per key); BENCH_PROFILE=1 builds
+ * the application unminified and
  * adds, per action, the functions that took the most of the main thread's time (from a CPU profile), to find what
  * the long tasks are made of. Profiling slows the page down: its figures are for finding causes, not for the table.
  *
@@ -389,6 +391,7 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
 
   if (recordsOnly) {
     await harness.seedPage((page) => page.evaluate(() => window.kestravaSeed.storeBackup()));
+    record(await harness.open('/data/records', recordsPage, 'records, first visit (nothing kept)'));
     record(await harness.open('/data/records', recordsPage, 'records, one stored backup'));
     for (const figure of await recordsActions(harness)) record(figure);
     return { seeded, figures };
@@ -410,6 +413,8 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
 
   await harness.seedPage((page) => page.evaluate(() => window.kestravaSeed.storeBackup()));
   record(await harness.open('/data', 'input[type="file"]', 'import, one stored backup', { figures: false }));
+  // The first visit reads the list's records; later ones find the list kept, as the dashboard finds its figures.
+  record(await harness.open('/data/records', recordsPage, 'records, first visit (nothing kept)'));
   record(await harness.open('/data/records', recordsPage, 'records, one stored backup'));
   for (const figure of await recordsActions(harness)) record(figure);
   record(await harness.open('/', dashboard, 'dashboard, one stored backup'));
