@@ -13,9 +13,8 @@
  * action's page once it is ready, to check the selectors against what the page shows; BENCH_SMALL=1 seeds a tenth
  * of the archive, for a quick try of the harness itself; BENCH_ONLY=records times only the records page's own actions
  * (a first visit and a second one, a column sort, End to the last row, the search per key); BENCH_PROFILE=1 builds
- * the application unminified and
- * adds, per action, the functions that took the most of the main thread's time (from a CPU profile), to find what
- * the long tasks are made of. Profiling slows the page down: its figures are for finding causes, not for the table.
+ * the application unminified and adds, per action, the functions that took the most of the main thread's time
+ * (from a CPU profile), to find what the long tasks are made of. Profiling slows the page down: its figures are for finding causes, not for the table.
  *
  * The application is built into bench/out/mainThread/ with its own config, the seeding page of bench/mainThread/
  * into its __seed/ folder, and both are served from one origin of 127.0.0.1 so that they share the database. The
