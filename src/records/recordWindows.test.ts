@@ -306,7 +306,11 @@ describe('recordWindow after a start, with the rows kept in the archive', () => 
     });
     const fourth = new ArchiveDatabase(name);
     expect(await ask(fourth, trades, await known('transactions'))).toEqual(read.trades);
-    for (const base of [second, third, fourth]) base.close();
+    // Kept rows that do not come (held up behind another write): the table answers instead.
+    const fifth = new ArchiveDatabase(name);
+    vi.spyOn(fifth.derived, 'get').mockReturnValue(new Promise(() => {}) as never);
+    expect(await ask(fifth, trades, await known('transactions'))).toEqual(read.trades);
+    for (const base of [second, third, fourth, fifth]) base.close();
     await first.delete();
   });
 });

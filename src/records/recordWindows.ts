@@ -180,6 +180,12 @@ function slimCashMovement(m: StoredCashMovement): CashListRow {
   };
 }
 
+/**
+ * How long the kept rows may take before the table is read as well: the kept rows share their table with the kept
+ * analysis, whose write can hold a read up for seconds.
+ */
+const keptPatienceMs = 300;
+
 /** Where a list's rows are kept in the archive between starts, with the revision of its table they are of. */
 export function keptListKey(list: RecordListName): string {
   return `recordList:${list}`;
@@ -227,11 +233,23 @@ async function readList<L extends RecordListName>(
   if (known !== undefined) {
     // Labelled with a revision the rows are at least as new as: a label too low costs a read, never a stale list.
     // Single reads of one table need no transaction of their own, and so do not wait for one to finish.
-    const kept = await db.derived.get(keptListKey(list)).catch(() => undefined);
-    const keptRows = kept?.revisions[list] === known ? decodeListRows(list, kept.value) : null;
-    if (keptRows !== null) return { revision: known, ...withFacts(list, keptRows) };
-    const rows = await readRows(db, list);
-    keepLater(db, list, known, rows);
+    const keptRows = db.derived.get(keptListKey(list)).then(
+      (kept) => (kept?.revisions[list] === known ? decodeListRows(list, kept.value) : null),
+      () => null,
+    );
+    let tableRows: Promise<ListRows[L][]> | null = null;
+    const fromTable = () =>
+      (tableRows ??= readRows(db, list).then((rows) => {
+        void keptRows.then((kept) => kept === null && keepLater(db, list, known, rows));
+        return rows;
+      }));
+    const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), keptPatienceMs));
+    const first = await Promise.race([keptRows, late]);
+    // Kept rows held up (behind a large write of the kept analysis): whichever of the two reads ends first.
+    const rows =
+      first === 'late'
+        ? await Promise.race([keptRows.then((kept) => kept ?? fromTable()), fromTable()])
+        : (first ?? (await fromTable()));
     return { revision: known, ...withFacts(list, rows) };
   }
   // Rows and revision from one read transaction, so the rows are never newer or older than their revision says.
