@@ -110,9 +110,14 @@ function summary(results: BenchResult[]): string {
     '',
     'the shared analysis (a new start against reading the one kept record)',
     header,
-    row('read of the kept analysis record, new start', results, (r) => r.analysis.readKeptRecord, false),
+    row(
+      'read of the kept analysis rows (head and slices), new start',
+      results,
+      (r) => r.analysis.readKeptRecord,
+      false,
+    ),
     row('new start to the figures', results, (r) => r.analysis.coldStart),
-    row('full recomputation (÷ the record read)', results, (r) => r.analysis.fullRecomputation),
+    row('full recomputation (÷ the kept rows read)', results, (r) => r.analysis.fullRecomputation),
     row('one added record to current figures (÷ full)', results, (r) => r.analysis.afterOneAddedRecord),
     ...(results[0]!.analysis.afterOneAddedRecordWork
       ? [

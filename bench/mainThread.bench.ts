@@ -11,10 +11,13 @@
  *
  * CHROMIUM_PATH picks the browser (default /usr/bin/chromium); BENCH_SHOTS=<folder> saves a screenshot of each
  * action's page once it is ready, to check the selectors against what the page shows; BENCH_SMALL=1 seeds a tenth
- * of the archive, for a quick try of the harness itself; BENCH_ONLY=records times only the records page's own actions
- * (a first visit and a second one, a column sort, End to the last row, the search per key); BENCH_PROFILE=1 builds
- * the application unminified and adds, per action, the functions that took the most of the main thread's time
- * (from a CPU profile), to find what the long tasks are made of. Profiling slows the page down: its figures are for finding causes, not for the table.
+ * of the archive, for a quick try of the harness itself; BENCH_PROFILE=1 builds the application unminified and
+ * adds, per action, the functions that took the most of the main thread's time (from a CPU profile), to find what
+ * the long tasks are made of. Profiling slows the page down: its figures are for finding causes, not for the table.
+ * BENCH_TRACE=1 records a Chromium trace per action and adds, for each main-thread task over the limit, the trace
+ * events it was made of (deserialising a value, a garbage collection, a script's function), to tell them apart.
+ * BENCH_ONLY=<regular expression> measures only the actions whose names match it (and always the first start, so
+ * that the others find the analysis kept), to look into a few of them.
  *
  * The application is built into bench/out/mainThread/ with its own config, the seeding page of bench/mainThread/
  * into its __seed/ folder, and both are served from one origin of 127.0.0.1 so that they share the database. The
@@ -34,12 +37,23 @@ const outDir = fileURLToPath(new URL('./out/mainThread/', import.meta.url));
 const seedConfig = fileURLToPath(new URL('./mainThread/vite.config.ts', import.meta.url));
 const shots = process.env.BENCH_SHOTS;
 const profiling = process.env.BENCH_PROFILE === '1';
-const recordsOnly = process.env.BENCH_ONLY === 'records';
 /** A task longer than this freezes the page noticeably; the target for every action. */
 const taskLimitMs = 100;
 /** Quiet this long after an action, with no long task, counts as settled: long enough for a re-read of the archive. */
 const quietMs = 5000;
 const actionTimeoutMs = 240_000;
+const tracing = process.env.BENCH_TRACE === '1';
+const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
+const firstStart = 'dashboard, first start (nothing kept)';
+/** An action left out with BENCH_ONLY: not run, not in the table. */
+const skipped = (action: string) => only !== null && action !== firstStart && !only.test(action);
+const notRun = (action: string): ActionFigure => ({
+  action,
+  untilContentMs: Number.NaN,
+  longestTaskMs: 0,
+  tasksOver100: 0,
+  note: 'skipped',
+});
 
 declare global {
   interface Window {
@@ -110,6 +124,76 @@ class MainThreadProfile {
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** A Chromium trace while an action runs, summed up per main-thread task over the limit. */
+class LongTaskTrace {
+  private constructor(private readonly page: Page | null) {}
+
+  static async start(page: Page): Promise<LongTaskTrace> {
+    if (!tracing) return new LongTaskTrace(null);
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        categories: [
+          'toplevel',
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'v8.execute',
+          'blink',
+          'IndexedDB',
+        ],
+      });
+    return new LongTaskTrace(page);
+  }
+
+  /** Per task over the limit on a page's main thread: its length and the longest events inside it, by name. */
+  async stop(): Promise<string | undefined> {
+    if (this.page === null) return undefined;
+    const buffer = await this.page.context().browser()!.stopTracing();
+    const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+    const main = new Set(
+      traceEvents
+        .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const onMain = traceEvents.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+    const tasks = onMain.filter(
+      (e) =>
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+        (e.dur ?? 0) > taskLimitMs * 1000,
+    );
+    return tasks
+      .map((task) => {
+        const end = task.ts + task.dur!;
+        const inside = new Map<string, number>();
+        for (const e of onMain) {
+          if (e === task || e.tid !== task.tid || e.pid !== task.pid || e.ts < task.ts || e.ts > end)
+            continue;
+          if (e.name === task.name) continue;
+          inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+        }
+        const parts = [...inside]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+          .join(', ');
+        return `task ${(task.dur! / 1000).toFixed(0)} ms: ${parts}`;
+      })
+      .join(' | ');
+  }
+}
+
 /**
  * Whether the page body shows its content: the selector matches inside the main region, and nothing there is still
  * loading or computing. Gives the page's clock at that moment, for the time to first useful content.
@@ -177,17 +261,23 @@ class Harness {
   ) {}
 
   async seedPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
-    const page = await this.context.newPage();
-    page.on('console', (message) => {
-      if (message.text().startsWith('[seed]')) console.log(`  chromium ${message.text()}`);
-    });
+    const page = await this.openSeedPage();
     try {
-      await page.goto(`${this.url}/__seed/`);
-      await page.waitForFunction(() => window.kestravaSeed?.ready === true);
       return await run(page);
     } finally {
       await page.close();
     }
+  }
+
+  /** The seeding page, open and ready; the caller closes it. */
+  async openSeedPage(): Promise<Page> {
+    const page = await this.context.newPage();
+    page.on('console', (message) => {
+      if (message.text().startsWith('[seed]')) console.log(`  chromium ${message.text()}`);
+    });
+    await page.goto(`${this.url}/__seed/`);
+    await page.waitForFunction(() => window.kestravaSeed?.ready === true);
+    return page;
   }
 
   /** A new tab opened at the path: a cold start of the application there. */
@@ -197,10 +287,12 @@ class Harness {
     action: string,
     { note, figures = true }: { note?: string; figures?: boolean } = {},
   ): Promise<ActionFigure> {
+    if (skipped(action)) return notRun(action);
     const page = await this.context.newPage();
     try {
       await page.addInitScript(watchLongTasks);
       const profile = await MainThreadProfile.start(page);
+      const trace = await LongTaskTrace.start(page);
       await page.goto(`${this.url}${path}`, { timeout: actionTimeoutMs });
       let untilContentMs = Number.NaN;
       try {
@@ -211,7 +303,7 @@ class Harness {
         note = `no content seen within ${actionTimeoutMs / 1000} s`;
       }
       const tasks = await settledTasks(page, 0);
-      const busiest = await profile.stop();
+      const busiest = [await profile.stop(), await trace.stop()].filter(Boolean).join(' || ') || undefined;
       await snap(page, action);
       return {
         action,
@@ -234,6 +326,7 @@ class Harness {
     act: (page: Page) => Promise<void>,
     done: (page: Page) => Promise<void>,
   ): Promise<ActionFigure> {
+    if (skipped(action)) return notRun(action);
     const page = await this.context.newPage();
     try {
       await page.addInitScript(watchLongTasks);
@@ -269,6 +362,8 @@ class Harness {
 
   /** Types into the search of the statement lines one key at a time: the list's update and the longest task per key. */
   async searchPerKey(text: string): Promise<ActionFigure> {
+    const action = `records search, per key typed ("${text}")`;
+    if (skipped(action)) return notRun(action);
     const page = await this.context.newPage();
     try {
       await page.addInitScript(watchLongTasks);
@@ -304,7 +399,7 @@ class Harness {
       await snap(page, 'records search');
       follows.sort((a, b) => a - b);
       return {
-        action: `records search, per key typed ("${text}")`,
+        action,
         untilContentMs: follows[Math.floor(follows.length / 2)] ?? Number.NaN,
         longestTaskMs: longest,
         tasksOver100: over100,
@@ -382,21 +477,14 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
   const seeded = await harness.seedPage((page) => page.evaluate((s) => window.kestravaSeed.seed(s), size));
   const figures: ActionFigure[] = [];
   const record = (figure: ActionFigure) => {
+    if (figure.note === 'skipped') return;
     figures.push(figure);
     console.log(`  measured ${figure.action}: ${JSON.stringify(figure)}`);
   };
   // The dashboard's figures: its value tiles showing numbers (the cost basis always has one).
   const dashboard = '.react-grid-item .item-value';
 
-  if (recordsOnly) {
-    await harness.seedPage((page) => page.evaluate(() => window.kestravaSeed.storeBackup()));
-    record(await harness.open('/data/records', recordsPage, 'records, first visit (nothing kept)'));
-    record(await harness.open('/data/records', recordsPage, 'records, one stored backup'));
-    for (const figure of await recordsActions(harness)) record(figure);
-    return { seeded, figures };
-  }
-
-  record(await harness.open('/', dashboard, 'dashboard, first start (nothing kept)'));
+  record(await harness.open('/', dashboard, firstStart));
   record(await harness.open('/', dashboard, 'dashboard, cold start'));
   record(await harness.open('/performance', 'table[aria-label="Open positions"] tbody tr', 'portfolio page'));
   for (const [path, selector, name] of [
@@ -417,6 +505,41 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
   record(await harness.open('/data/records', recordsPage, 'records, one stored backup'));
   for (const figure of await recordsActions(harness)) record(figure);
   record(await harness.open('/', dashboard, 'dashboard, one stored backup'));
+  {
+    // A trade added in another tab (opened beforehand, so that only the dashboard's work is timed): the figures
+    // follow it, worked out on the worker, only the changed members crossing back.
+    const seedPage = await harness.openSeedPage();
+    const trades = '.dash-tile .item-value-box:has(.item-label:text-is("Trades")) .item-value';
+    let before = '';
+    try {
+      record(
+        await harness.click(
+          '/',
+          dashboard,
+          'dashboard, a trade added in another tab',
+          async (page) => {
+            before = (await page.locator(trades).first().textContent()) ?? '';
+            await seedPage.evaluate(() => window.kestravaSeed.addTrade());
+          },
+          async (page) => {
+            await page.waitForFunction(
+              (was) => {
+                const box = [...document.querySelectorAll('.dash-tile .item-value-box')].find(
+                  (element) => element.querySelector('.item-label')?.textContent === 'Trades',
+                );
+                const shown = box?.querySelector('.item-value')?.textContent ?? was;
+                return shown !== was && !/Computing figures…/.test(document.body.textContent ?? '');
+              },
+              before,
+              { timeout: actionTimeoutMs },
+            );
+          },
+        ),
+      );
+    } finally {
+      await seedPage.close();
+    }
+  }
   record(
     await harness.open('/data/backup', `${storedListSelector} tbody tr`, 'backup page, one stored backup', {
       note: 'status and list',

@@ -4,7 +4,11 @@
  * same task function, only what changed crossing back to the page as in the application.
  */
 import { expose } from 'comlink';
-import { analysisChange, computeArchiveAnalysis } from '../../src/analytics/analysisEngine';
+import {
+  analysisSlice,
+  computeArchiveAnalysis,
+  slicedAnalysisChange,
+} from '../../src/analytics/analysisEngine';
 import { ArchiveDatabase } from '../../src/store/db';
 import type { IsoDate } from '../../src/store/types';
 
@@ -14,12 +18,16 @@ const worker = {
   open: (name: string) => {
     db = new ArchiveDatabase(name);
   },
-  /** The application's task: the tables in memory brought up to date, only the steps they touch worked out. */
+  /**
+   * The application's task: the tables in memory brought up to date, only the steps they touch worked out, heavy
+   * members left to be fetched in slices.
+   */
   analyse: async (today: IsoDate, basedOn: number | null) => {
     const start = performance.now();
-    const change = await analysisChange(db!, today, basedOn);
-    return { change, workMs: performance.now() - start };
+    const sliced = await slicedAnalysisChange(db!, today, basedOn);
+    return { sliced, workMs: performance.now() - start };
   },
+  slice: (token: number, index: number) => analysisSlice(token, index),
   /** Everything read and worked out anew. */
   full: (today: IsoDate) => computeArchiveAnalysis(db!, today),
   close: () => db?.close(),

@@ -3,6 +3,7 @@
  * JSON on the page) for bench/chromium.bench.ts to collect. `?rounds=N` sets the rounds.
  */
 import { wrap } from 'comlink';
+import { joinSlices } from '../../src/analytics/analysisSlices';
 import type { AnalysisWorker } from './analysisWorker';
 import { runMeasurements, type BenchResult } from './measure';
 
@@ -34,7 +35,16 @@ runMeasurements(`Chromium ${navigator.userAgent.match(/Chrome\/([\d.]+)/)?.[1] ?
   progress,
   analysis: {
     open: () => worker.open(databaseName),
-    analyse: (today, basedOn) => worker.analyse(today, basedOn),
+    // As the screens receive it: the change, then its slices one message each, put together on this page.
+    analyse: async (today, basedOn) => {
+      const { sliced, workMs } = await worker.analyse(today, basedOn);
+      const slices = await Promise.all(
+        Array.from({ length: sliced.slices }, (_, index) => worker.slice(sliced.token, index)),
+      );
+      const parts = joinSlices(sliced.change.parts, slices);
+      if (parts === null) throw new Error('the slices of the analysis did not fit together');
+      return { change: { ...sliced.change, parts }, workMs };
+    },
     full: (today) => worker.full(today),
     close: () => worker.close(),
   },

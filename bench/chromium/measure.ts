@@ -54,7 +54,7 @@ export interface Figure {
   limit: number | null;
 }
 
-/** Cold start: at most this many times reading the one kept analysis record. */
+/** Cold start: at most this many times reading the kept analysis rows (head and slices). */
 export const coldStartLimit = 2;
 /** All figures current after one added record: at most this share of the full recomputation. */
 export const afterAddLimit = 0.2;
@@ -483,7 +483,13 @@ async function measureAnalysis(
   };
   for (let round = 0; round <= rounds; round += 1) {
     const into = (list: number[]) => (round === 0 ? ignored : list);
-    await newStart(into(samples.read), (fresh) => fresh.derived.get(storedAnalysisKey));
+    // The kept rows as they are, head and slices, in one bare read of their key range: nothing put together.
+    await newStart(into(samples.read), (fresh) =>
+      fresh.derived
+        .where('key')
+        .between(storedAnalysisKey, `${storedAnalysisKey}/\uffff`, true, true)
+        .toArray(),
+    );
     const shown = await newStart(into(samples.cold), (fresh) => currentArchiveAnalysis(fresh));
     check(shown.report.rows.length > 0 && !shown.updating, 'the kept analysis was not shown as current');
   }
@@ -532,9 +538,14 @@ async function measureAnalysis(
   const read = median(samples.read);
   const full = median(samples.full);
   return {
-    readKeptRecord: figure('read of the kept analysis record, new start', samples.read, read, false),
+    readKeptRecord: figure(
+      'read of the kept analysis rows (head and slices), new start',
+      samples.read,
+      read,
+      false,
+    ),
     coldStart: figure('new start to the figures', samples.cold, read, true, coldStartLimit),
-    fullRecomputation: figure('full recomputation (÷ the record read)', samples.full, read, false),
+    fullRecomputation: figure('full recomputation (÷ the kept rows read)', samples.full, read, false),
     afterOneAddedRecord: figure(
       'one added record to current figures (÷ full recomputation)',
       samples.afterAdd,

@@ -27,6 +27,7 @@ declare global {
       storeBackup: () => Promise<void>;
       dropBackups: () => Promise<void>;
       forgetBackedUp: () => Promise<void>;
+      addTrade: () => Promise<void>;
     };
   }
 }
@@ -168,5 +169,20 @@ window.kestravaSeed = {
     ),
   // The stored backups stay, but the archive counts as not backed up, so that a backup may be made again.
   forgetBackedUp: () => withArchive((db) => db.appState.bulkDelete([...backupMarker])),
+  // One trade typed by hand, as a user adds one: a copy of a stored one, today, with its own id.
+  addTrade: () =>
+    withArchive(async (db) => {
+      const sample = (await db.transactions.limit(1).toArray())[0]!;
+      const id = crypto.randomUUID();
+      const stamp = new Date().toISOString();
+      await db.transactions.add({
+        ...sample,
+        id,
+        fingerprint: `manual:${id}`,
+        importId: null,
+        date: stamp.slice(0, 10),
+        source: { type: 'manual', createdAt: stamp, updatedAt: stamp, note: '' },
+      });
+    }),
 };
 say('ready');

@@ -349,6 +349,27 @@ describe('snapshots', () => {
     expect(read?.query.get('limit')).toBe('1');
   });
 
+  it('send a version handed over as a Blob of its Base64 text as that very text, and check its size first', async () => {
+    const { client, userId } = await signedIn();
+    await client.createVault(vault);
+    const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
+    const text = Buffer.from(bytes).toString('base64');
+    const pushed = await client.push(0, { base64: new Blob([text]) }, vault.keyId);
+    expect(pushed).toMatchObject({ ok: true, value: { revision: 1 } });
+    const [row] = service.snapshotRows(userId);
+    expect(row?.sealed).toBe(text);
+    const request = service.requests.filter((r) => r.path === '/rest/v1/rpc/push_snapshot').at(-1);
+    expect(request?.body).toEqual({ base_revision: 0, sealed: text, key_id: vault.keyId });
+    // Requests without a handed-over text go out unchanged.
+    expect((await client.push(1, bytes, vault.keyId)).ok).toBe(true);
+    expect(service.snapshotRows(userId)[1]?.sealed).toBe(text);
+
+    const requests = service.requests.length;
+    const tooLong = { base64: new Blob([new Uint8Array(maxSealedLength + 1)]) };
+    expect(await client.push(2, tooLong, vault.keyId)).toEqual({ ok: false, reason: 'tooLarge' });
+    expect(service.requests.length).toBe(requests);
+  });
+
   it('report a stale base revision as a conflict with the service details, and another key as a changed vault', async () => {
     const { client } = await signedIn();
     await client.createVault(vault);

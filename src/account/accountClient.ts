@@ -67,8 +67,15 @@ export interface AccountClient {
   replaceVault(expectedKeyId: string, vault: KeyVault): Promise<ServiceResult<void>>;
   snapshot(): Promise<ServiceResult<RemoteSnapshot | null>>;
   /** `vaultChanged` (detail `keyChanged`) when the account's key is no longer `keyId`. */
-  push(baseRevision: number, sealed: Uint8Array, keyId: string): Promise<ServiceResult<PushReceipt>>;
+  push(baseRevision: number, sealed: SealedVersion, keyId: string): Promise<ServiceResult<PushReceipt>>;
 }
+
+/**
+ * A sealed version as its bytes, or as a Blob of their standard Base64 text. The Blob is what the worker hands
+ * over: the text of a large archive's version (25 MB) then never exists as a string on the page's thread, where
+ * encoding and sending it would freeze the page.
+ */
+export type SealedVersion = Uint8Array | { base64: Blob };
 
 export interface AccountClientOptions {
   /** Transport of every request; the platform's fetch by default. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, decodeBase64InParts, encodeBase64 } from './base64';
 
 describe('Base64', () => {
   it('agrees with the standard encoding at every length and on megabytes', () => {
@@ -19,5 +19,26 @@ describe('Base64', () => {
       expect(decodeBase64(text), text).toBeNull();
     }
     expect(decodeBase64('YQ==')).toEqual(Uint8Array.of(0x61));
+  });
+
+  it('decodes in parts exactly as at once, refusing the same texts', async () => {
+    const valid = [
+      encodeBase64(Uint8Array.from({ length: 50 }, (_, i) => i * 5)),
+      'YWJjZGVmZ2hpag==',
+      'YWJjZA==',
+    ];
+    const invalid = [
+      'YWJjZA==YWJjZA==',
+      'YWJj ZGVm',
+      'YWJjZGVmZ2hpa',
+      'YWJjZGVm-2hpag==',
+      'YWJjZGVmZ2hpag===',
+    ];
+    for (const text of [...valid, ...invalid]) {
+      const whole = decodeBase64(text);
+      const parts = await decodeBase64InParts(text, 8);
+      expect(parts === null ? null : [...parts], text).toEqual(whole === null ? null : [...whole]);
+    }
+    for (const text of valid) expect(await decodeBase64InParts(text, 8), text).not.toBeNull();
   });
 });

@@ -105,7 +105,9 @@ export class FakeAccountService {
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const method = (init?.method ?? 'GET').toUpperCase();
-    const text = typeof init?.body === 'string' ? init.body : '';
+    // A large version's request body comes as a Blob (see `SealedVersion`).
+    const body = init?.body;
+    const text = typeof body === 'string' ? body : body instanceof Blob ? await body.text() : '';
     const request: RecordedRequest = {
       method,
       path: url.pathname,

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { AccountClient, AccountClientOptions } from './accountClient';
-import { decodeBase64, encodeBase64 } from './base64';
+import type { AccountClient, AccountClientOptions, SealedVersion } from './accountClient';
+import { decodeBase64InParts, encodeBase64 } from './base64';
 import { isConfigured, type BuildSettings } from './buildSettings';
 import { authStorageKey, clearAddressFragment, notConfiguredClient } from './clientBasics';
 import { mapAuthError, mapDataError, maxSealedLength, serviceFailure, type ServiceResult } from './errors';
@@ -41,6 +41,41 @@ const ok = <T>(value: T): ServiceResult<T> => ({ ok: true, value });
 const done: ServiceResult<void> = { ok: true, value: undefined };
 const unexpectedAnswer = (what: string) => serviceFailure('failed', `unexpected answer: ${what}`);
 
+/** Length of the Base64 text of a sealed version. */
+function sealedLength(sealed: SealedVersion): number {
+  return sealed instanceof Uint8Array ? Math.ceil(sealed.byteLength / 3) * 4 : sealed.base64.size;
+}
+
+/** Texts that go into request bodies as Blobs, by the mark that stands for them in the JSON. */
+const spliced = new Map<string, Blob>();
+
+/** A mark for the Blob's text in a request's arguments, until `done`. */
+function splicedText(text: Blob): { value: string; done: () => void } {
+  const mark = `kestrava-spliced-text:${crypto.randomUUID()}`;
+  spliced.set(mark, text);
+  return { value: mark, done: () => spliced.delete(mark) };
+}
+
+/**
+ * The transport with the marked texts put back into the request body: the body is sent as a Blob of the JSON
+ * around the mark and the text's own Blob, so the text is neither read nor copied on this thread.
+ */
+function splicing(transport: typeof fetch): typeof fetch {
+  return (input, init) => {
+    const body = init?.body;
+    if (typeof body === 'string' && spliced.size > 0) {
+      for (const [mark, text] of spliced) {
+        const at = body.indexOf(`"${mark}"`);
+        if (at < 0) continue;
+        // The mark and the Base64 text need no escaping in JSON: the quotes around the mark stay.
+        const parts = [body.slice(0, at + 1), text, body.slice(at + 1 + mark.length)];
+        return transport(input, { ...init, body: new Blob(parts) });
+      }
+    }
+    return transport(input, init);
+  };
+}
+
 /** Any exception thrown on the way is still a failure value. */
 async function guarded<T>(operation: () => Promise<ServiceResult<T>>): Promise<ServiceResult<T>> {
   try {
@@ -59,6 +94,7 @@ export function createAccountClient(
   let client: SupabaseClient;
   try {
     client = createClient(settings.supabaseUrl, settings.supabasePublishableKey, {
+      global: { fetch: splicing(options.fetch ?? ((input, init) => fetch(input, init))) },
       auth: {
         storageKey: authStorageKey,
         persistSession: true,
@@ -68,7 +104,6 @@ export function createAccountClient(
         flowType: 'implicit',
         ...(options.storage ? { storage: options.storage } : {}),
       },
-      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     });
   } catch {
     // A malformed address: run locally rather than not at all.
@@ -261,7 +296,7 @@ export function createAccountClient(
         if (!row) return ok(null);
         const revision = revisionOf(row.revision);
         const updatedAt = stringOf(row.created_at);
-        const sealed = typeof row.sealed === 'string' ? decodeBase64(row.sealed) : null;
+        const sealed = typeof row.sealed === 'string' ? await decodeBase64InParts(row.sealed) : null;
         if (revision === null || updatedAt === null || sealed === null) return unexpectedAnswer('snapshot');
         return ok({ revision, updatedAt, sealed });
       }),
@@ -269,12 +304,22 @@ export function createAccountClient(
     push: (baseRevision, sealed, keyId) =>
       withSession(async () => {
         // Base64 makes four characters of every three bytes; the service would refuse the text anyway.
-        if (Math.ceil(sealed.byteLength / 3) * 4 > maxSealedLength) return serviceFailure('tooLarge');
-        const { data, error, status } = await client.rpc('push_snapshot', {
-          base_revision: baseRevision,
-          sealed: encodeBase64(sealed),
-          key_id: keyId,
-        });
+        if (sealedLength(sealed) > maxSealedLength) return serviceFailure('tooLarge');
+        const text =
+          sealed instanceof Uint8Array
+            ? { value: encodeBase64(sealed), done: () => undefined }
+            : splicedText(sealed.base64);
+        let answer;
+        try {
+          answer = await client.rpc('push_snapshot', {
+            base_revision: baseRevision,
+            sealed: text.value,
+            key_id: keyId,
+          });
+        } finally {
+          text.done();
+        }
+        const { data, error, status } = answer;
         if (error) return mapDataError(error, status);
         const row = firstRow(data);
         if (!row) return serviceFailure('failed');

@@ -9,6 +9,7 @@ import { makeBackupDocument } from '../backup/backupDocument';
 import { readBackup } from '../backup/readBackup';
 import { buildBackupDocument, restoreBackup, storeBackup } from '../backup/repository';
 import { uniqueValues, type ArchiveDatabase } from '../store/db';
+import { offThread } from '../store/offThread';
 import type { Result } from '../store/types';
 import { subscribeArchiveQuery } from '../store/liveQuery';
 import { settingsKey } from '../store/settings';
@@ -17,6 +18,8 @@ import type { MergeTables } from './syncMerge';
 /*
  * What synchronisation needs of the archive: the whole archive as one backup document, reading a document back
  * with the full check a restore makes, replacing the archive with one, an in-app backup, and change notification.
+ * The runs reach it through `SyncDocuments` (syncDocuments.ts), which keeps these documents on the thread that
+ * made them: in the application the worker's, so no document of the archive is ever on the page's thread.
  */
 
 export type ReadSyncDocument = Result<BackupDocument, { messages: string[] }>;
@@ -132,7 +135,7 @@ export function createSyncArchive(db: ArchiveDatabase): SyncArchive {
     mergeTables: () => tablesOf(db),
     replaceArchive: (document) => restoreBackup(db, document),
     async storeBackup() {
-      await storeBackup(db);
+      await offThread(db, 'storeBackup', [], () => storeBackup(db));
     },
     watch: (onChange) => watchArchive(db, onChange),
   };

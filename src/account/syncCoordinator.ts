@@ -5,6 +5,7 @@ import { passwordIterations } from './keys';
 import { pinIterations as defaultPinIterations } from './pin';
 import { sessionStore, type SessionStore } from './sessionStore';
 import { createSyncArchive, type SyncArchive } from './syncArchive';
+import { pageDocuments, workerDocuments, type SyncDocuments } from './syncDocuments';
 import { SyncRuns, type SyncEvents } from './syncRuns';
 
 /*
@@ -14,7 +15,10 @@ import { SyncRuns, type SyncEvents } from './syncRuns';
  */
 
 export interface SyncCoordinatorOptions {
+  /** An archive of the caller's own: its documents are held on this thread. */
   archive?: SyncArchive;
+  /** The documents' steps; by default those of `archive`, or else the application archive's on the worker. */
+  documents?: SyncDocuments;
   store?: SessionStore;
   backend?: AccountClient;
   iterations?: number;
@@ -77,9 +81,15 @@ function defaultRedirect(): string {
 
 export class SyncCoordinator extends SyncRuns {
   constructor(options: SyncCoordinatorOptions = {}) {
+    const store = options.store ?? sessionStore();
+    const given = options.archive;
+    const db = given ? null : archiveDatabase();
+    const archive = given ?? createSyncArchive(db!);
     super({
-      archive: options.archive ?? createSyncArchive(archiveDatabase()),
-      store: options.store ?? sessionStore(),
+      documents: options.documents ?? (given ? pageDocuments(given, store) : workerDocuments(db!, store)),
+      // Looked up at each call, so a test can replace the archive's watch after handing it in.
+      watch: (onChange) => archive.watch(onChange),
+      store,
       backend: options.backend ?? accountClient(),
       iterations: options.iterations ?? passwordIterations,
       pinIterations: options.pinIterations ?? defaultPinIterations,

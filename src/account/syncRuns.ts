@@ -1,11 +1,9 @@
-import type { BackupDocument } from '../backup/backupDocument';
 import { AccountSession, type SessionParts } from './accountSession';
 import type { ServiceFailure } from './errors';
-import { loadBase, loadSeen, saveBase, saveSeen, type LocalSession } from './sessionStore';
-import { openSyncSnapshot, sealBoundSnapshot } from './snapshot';
-import type { SyncArchive } from './syncArchive';
+import { loadSeen, saveSeen, type LocalSession } from './sessionStore';
+import type { CurrentArchive, DocumentRef, SnapshotHeader, SyncDocuments } from './syncDocuments';
 import { decideSync } from './syncDecision';
-import { mergeArchives, type ConflictItem, type MergeSide } from './syncMerge';
+import type { ConflictItem, MergeSide } from './syncMerge';
 import { failureMessage, mergeNotice, syncMessages, type ActionOutcome, type SyncStatus } from './syncStatus';
 
 /*
@@ -31,7 +29,10 @@ export interface SyncEvents {
 
 /** What the runs work with besides the session's parts, defaults already chosen. */
 export interface RunParts extends SessionParts {
-  archive: SyncArchive;
+  /** The archive's documents, held by reference. */
+  documents: SyncDocuments;
+  /** Calls `onChange` after every later change to what a backup holds; returns how to stop. */
+  watch(onChange: () => void): () => void;
   events: SyncEvents;
   /** Whether to watch the archive, run timers and listen to focus and network events. */
   automatic: boolean;
@@ -40,7 +41,7 @@ export interface RunParts extends SessionParts {
 }
 
 export interface RemoteVersion {
-  backup: BackupDocument;
+  backup: DocumentRef;
   revision: number;
   updatedAt: string;
   checksum: string;
@@ -52,12 +53,6 @@ export interface RemoteVersion {
 
 /** All conflicts one way, or a choice per conflict id (the others take the newer change). */
 export type ConflictChoice = 'useServer' | 'keepThisDevice' | Readonly<Record<string, MergeSide>>;
-
-/** What a snapshot's plaintext says about itself ahead of the backup document. */
-interface SnapshotHeader {
-  device: string;
-  merge: { changed: number; dropped: number } | null;
-}
 
 /** One sync run (or conflict resolution). It belongs to the session that was current when it began. */
 interface Run {
@@ -81,14 +76,19 @@ export class SyncRuns extends AccountSession {
   /** The choices of the last resolved conflict, for the account version they were made on. */
   private resolved: { revision: number; choices: Readonly<Record<string, MergeSide>> } | null = null;
 
-  private readonly archive: SyncArchive;
+  /** Documents made during the run in progress, released when it ends. */
+  private held: DocumentRef[] = [];
+
+  private readonly documents: SyncDocuments;
+  private readonly watchArchive: RunParts['watch'];
   private readonly events: SyncEvents;
   private readonly automatic: boolean;
   private readonly deviceName: string;
 
   constructor(parts: RunParts) {
     super(parts);
-    this.archive = parts.archive;
+    this.documents = parts.documents;
+    this.watchArchive = parts.watch;
     this.events = parts.events;
     this.automatic = parts.automatic;
     this.deviceName = parts.deviceName;
@@ -112,7 +112,7 @@ export class SyncRuns extends AccountSession {
 
   protected follow(): void {
     if (!this.automatic || this.stopWatch) return;
-    this.stopWatch = this.archive.watch(() => {
+    this.stopWatch = this.watchArchive(() => {
       if (this.timer !== null) this.clock.clearTimeout(this.timer);
       this.timer = this.clock.setTimeout(() => {
         this.timer = null;
@@ -142,7 +142,38 @@ export class SyncRuns extends AccountSession {
 
   protected stopRuns(): void {
     this.unfollow();
-    this.remote = null;
+    this.keepRemote(null);
+  }
+
+  /** The account version a conflict waits on outlives its run; the one it replaces is let go. */
+  private keepRemote(remote: RemoteVersion | null): void {
+    const before = this.remote;
+    this.remote = remote;
+    if (before && before.backup !== remote?.backup)
+      void this.documents.release([before.backup]).catch(() => undefined);
+  }
+
+  /** Notes a document of the run in progress, so that it is released when the run ends. */
+  private hold<T extends { document: DocumentRef | null }>(made: T): T {
+    if (made.document !== null) this.held.push(made.document);
+    return made;
+  }
+
+  private current(): Promise<CurrentArchive> {
+    return this.documents.current().then((made) => this.hold(made));
+  }
+
+  /** Lets go of the run's documents, except the account version a conflict waits on. */
+  private async releaseHeld(): Promise<void> {
+    const waiting = this.remote?.backup;
+    const done = this.held.filter((document) => document !== waiting);
+    this.held = [];
+    if (done.length === 0) return;
+    try {
+      await this.documents.release(done);
+    } catch {
+      // A thread that has gone has let go of them anyway.
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -165,6 +196,8 @@ export class SyncRuns extends AccountSession {
         await task(run);
       } catch {
         this.setFor(run, { phase: 'error', message: syncMessages.syncFailed });
+      } finally {
+        await this.releaseHeld();
       }
     })().finally(() => {
       this.running = null;
@@ -219,8 +252,7 @@ export class SyncRuns extends AccountSession {
       return;
     }
 
-    const document = await this.archive.buildDocument();
-    const checksum = await this.archive.checksum(document);
+    const { document, checksum, empty } = await this.current();
     const current = await this.noteLocalChange(run, session, checksum);
     if (!current) return;
     const synced =
@@ -229,7 +261,7 @@ export class SyncRuns extends AccountSession {
         : { revision: current.syncedRevision, checksum: current.syncedChecksum };
     const decision = decideSync({
       localChecksum: checksum,
-      localEmpty: this.archive.isEmpty(document),
+      localEmpty: empty,
       synced,
       serverRevision: state.value.revision,
     });
@@ -241,8 +273,7 @@ export class SyncRuns extends AccountSession {
 
     const remote = await this.fetchRemote(run, current);
     if (!remote || !this.alive(run)) return;
-    if (remote.checksum === checksum)
-      return this.markSynced(run, remote.revision, checksum, this.archive.serialise(document));
+    if (remote.checksum === checksum) return this.markSynced(run, remote.revision, checksum, document);
     if (decision === 'download')
       return this.takeOver(run, remote, { backupFirst: remote.droppedChanges, unchanged: checksum });
     return this.merge(run, current, document, checksum, remote, null);
@@ -277,29 +308,34 @@ export class SyncRuns extends AccountSession {
       this.setFor(run, { phase: 'error', message: syncMessages.olderThanSeen });
       return null;
     }
-    const opened = await openSyncSnapshot(snapshot.sealed, session.dataKey, {
-      userId: session.userId,
-      revision: snapshot.revision,
-      baseRevision: snapshot.revision - 1,
-      keyId: session.keyId,
-    });
-    if (!opened.ok) {
+    // Once bound versions were seen, an unbound one can only be an old version offered anew.
+    const unboundRefused = seen?.bound === true;
+    const opened = await this.documents.open(
+      snapshot.sealed,
+      session.dataKey,
+      {
+        userId: session.userId,
+        revision: snapshot.revision,
+        baseRevision: snapshot.revision - 1,
+        keyId: session.keyId,
+      },
+      unboundRefused,
+    );
+    if (opened.opened && opened.version) this.hold(opened.version);
+    if (!opened.opened) {
       // Sealed with a key this device does not hold: the way out is starting over from this device's archive.
       this.setFor(run, { phase: 'error', message: syncMessages.remoteUnreadable, unreadable: true });
       return null;
     }
-    // Once bound versions were seen, an unbound one can only be an old version offered anew.
-    if (!opened.value.bound && seen?.bound) {
+    if (!opened.bound && unboundRefused) {
       this.setFor(run, { phase: 'error', message: syncMessages.olderThanSeen });
       return null;
     }
-    const { header, text } = splitPlaintext(opened.value.text, opened.value.bound);
-    const read = header ? await this.archive.readBackup(text) : null;
-    if (!header || !read?.ok) {
+    if (!opened.version) {
       this.setFor(run, { phase: 'error', message: syncMessages.remoteUnreadable });
       return null;
     }
-    const checksum = await this.archive.checksum(read.value);
+    const { checksum, header } = opened.version;
     if (seen && snapshot.revision === seen.revision && checksum !== seen.checksum) {
       this.setFor(run, { phase: 'error', message: syncMessages.olderThanSeen });
       return null;
@@ -310,12 +346,12 @@ export class SyncRuns extends AccountSession {
         keyId: session.keyId,
         revision: snapshot.revision,
         checksum,
-        bound: opened.value.bound,
+        bound: opened.bound,
       },
       this.store,
     );
     return {
-      backup: read.value,
+      backup: opened.version.document,
       revision: snapshot.revision,
       updatedAt: snapshot.updatedAt,
       checksum,
@@ -327,15 +363,14 @@ export class SyncRuns extends AccountSession {
   private async upload(
     run: Run,
     session: LocalSession,
-    document: BackupDocument,
+    document: DocumentRef,
     checksum: string,
     baseRevision: number,
     merge: SnapshotHeader['merge'],
   ): Promise<boolean> {
-    const text = this.archive.serialise(document);
     const header: SnapshotHeader = { device: this.deviceName, merge };
     const revision = baseRevision + 1;
-    const sealed = await sealBoundSnapshot(`${JSON.stringify(header)}\n${text}`, session.dataKey, {
+    const sealed = await this.documents.seal(document, header, session.dataKey, {
       userId: session.userId,
       revision,
       baseRevision,
@@ -355,7 +390,7 @@ export class SyncRuns extends AccountSession {
         },
         this.store,
       );
-      await this.markSynced(run, pushed.value.revision, checksum, text);
+      await this.markSynced(run, pushed.value.revision, checksum, document);
       return true;
     }
     // Another device pushed first: the next run sees its revision and compares.
@@ -374,16 +409,15 @@ export class SyncRuns extends AccountSession {
     if (options.unchanged !== undefined) {
       // A download may only replace what the last synchronisation left. A change made while the account's
       // version was fetched would be lost: let the next run compare instead.
-      const now = await this.archive.checksum(await this.archive.buildDocument());
+      const now = await this.documents.currentChecksum();
       if (now !== options.unchanged) return this.repeatSoon(run);
     }
     if (!this.alive(run)) return;
     // A merge that dropped changes elsewhere keeps this device's archive as a backup too, before taking it over.
-    if (options.backupFirst) await this.archive.storeBackup();
-    await this.archive.replaceArchive(remote.backup);
-    const rebuilt = await this.archive.buildDocument();
-    const checksum = await this.archive.checksum(rebuilt);
-    await this.markSynced(run, remote.revision, checksum, this.archive.serialise(rebuilt));
+    if (options.backupFirst) await this.documents.storeBackup();
+    await this.documents.replaceArchive(remote.backup);
+    const rebuilt = await this.current();
+    await this.markSynced(run, remote.revision, rebuilt.checksum, rebuilt.document);
     if (options.backupFirst && remote.droppedChanges)
       this.setFor(run, {
         notice: `Took over a merged version from ${remote.device} that replaced some changes; a backup was kept`,
@@ -398,22 +432,20 @@ export class SyncRuns extends AccountSession {
   private async merge(
     run: Run,
     session: LocalSession,
-    document: BackupDocument,
+    document: DocumentRef,
     checksum: string,
     remote: RemoteVersion,
     choices: ConflictChoice | null,
   ): Promise<void> {
-    const base = await loadBase(session.userId, session.keyId, this.store);
-    const baseData = base && base.revision <= remote.revision ? parseBase(base.text) : null;
+    const base = { userId: session.userId, keyId: session.keyId, upTo: remote.revision };
     const hereAt = Date.parse(session.localChange?.at ?? this.nowIso());
     const newer: MergeSide = hereAt > Date.parse(remote.updatedAt) ? 'here' : 'account';
-    const tables = this.archive.mergeTables();
-    const probe = mergeArchives(baseData, document.data, remote.backup.data, { tables, newer });
+    const probe = this.hold(await this.documents.merge(document, remote.backup, base, { newer }));
     // Choices made for this very version still hold when its push did not land (offline, say).
     const earlier = this.resolved?.revision === remote.revision ? this.resolved.choices : null;
     if (choices === null && earlier && probe.conflicts.every((item) => item.id in earlier)) choices = earlier;
     if (probe.conflicts.length > 0 && choices === null) {
-      this.remote = remote;
+      this.keepRemote(remote);
       this.setFor(run, {
         phase: 'conflict',
         serverUpdatedAt: remote.updatedAt,
@@ -425,18 +457,18 @@ export class SyncRuns extends AccountSession {
     const perItem = choicesFor(probe.conflicts, choices);
     if (perItem) this.resolved = { revision: remote.revision, choices: perItem };
     const outcome = perItem
-      ? mergeArchives(baseData, document.data, remote.backup.data, { tables, newer, choices: perItem })
+      ? this.hold(await this.documents.merge(document, remote.backup, base, { newer, choices: perItem }))
       : probe;
+    if (outcome.document === null) throw new Error('A merge with every choice made gave no archive.');
     // A change made meanwhile is not merged yet: the next run merges it.
-    const now = await this.archive.checksum(await this.archive.buildDocument());
+    const now = await this.documents.currentChecksum();
     if (now !== checksum) return this.repeatSoon(run);
     if (!this.alive(run)) return;
     // What the account's version gave up elsewhere may be replaced here too: keep a backup then as well.
     const backupKept = outcome.dropped > 0 || remote.droppedChanges;
-    if (backupKept) await this.archive.storeBackup();
-    await this.archive.replaceArchive(await this.archive.makeDocument(outcome.data));
-    const merged = await this.archive.buildDocument();
-    const mergedChecksum = await this.archive.checksum(merged);
+    if (backupKept) await this.documents.storeBackup();
+    await this.documents.replaceArchive(outcome.document);
+    const { document: merged, checksum: mergedChecksum } = await this.current();
     // The merged archive is what this device now holds; until the push lands, the next run merges from it again.
     await this.updateSession(run.epoch, (stored) => ({
       ...stored,
@@ -457,7 +489,13 @@ export class SyncRuns extends AccountSession {
       });
   }
 
-  private async markSynced(run: Run, revision: number, checksum: string, text?: string): Promise<void> {
+  /** With a document, its text becomes the base of later merges. */
+  private async markSynced(
+    run: Run,
+    revision: number,
+    checksum: string,
+    document?: DocumentRef,
+  ): Promise<void> {
     const lastSyncAt = this.nowIso();
     const updated = await this.updateSession(run.epoch, (session) => ({
       ...session,
@@ -466,8 +504,13 @@ export class SyncRuns extends AccountSession {
       lastSyncAt,
     }));
     if (!updated) return;
-    if (text !== undefined) {
-      await saveBase({ userId: updated.userId, keyId: updated.keyId, revision, checksum, text }, this.store);
+    if (document !== undefined) {
+      await this.documents.saveBase(document, {
+        userId: updated.userId,
+        keyId: updated.keyId,
+        revision,
+        checksum,
+      });
     }
     this.setFor(run, {
       phase: 'synced',
@@ -507,11 +550,12 @@ export class SyncRuns extends AccountSession {
     if (this.remote !== remote) return;
     this.remote = null;
     await this.launch(async (run) => {
+      // The resolution's run lets go of the account version when it ends.
+      this.held.push(remote.backup);
       const session = await this.readSession();
       if (!session || !this.alive(run)) return;
       this.set({ phase: 'syncing', conflicts: [] });
-      const document = await this.archive.buildDocument();
-      const checksum = await this.archive.checksum(document);
+      const { document, checksum } = await this.current();
       const current = await this.noteLocalChange(run, session, checksum);
       if (!current) return;
       await this.merge(run, current, document, checksum, remote, choice);
@@ -543,51 +587,12 @@ export class SyncRuns extends AccountSession {
         outcome = failure(syncMessages.keyChanged);
         return this.endSession(syncMessages.keyChanged);
       }
-      await this.archive.storeBackup();
-      const document = await this.archive.buildDocument();
-      const checksum = await this.archive.checksum(document);
+      await this.documents.storeBackup();
+      const { document, checksum } = await this.current();
       if (await this.upload(run, session, document, checksum, state.value.revision, null)) outcome = success;
       else outcome = failure(this.status.message ?? syncMessages.syncFailed);
     });
     return outcome;
-  }
-}
-
-/** The header of a bound snapshot's plaintext and the backup text after it; older snapshots hold only the text. */
-function splitPlaintext(plain: string, bound: boolean): { header: SnapshotHeader | null; text: string } {
-  const unnamed: SnapshotHeader = { device: 'another device', merge: null };
-  if (!bound) return { header: unnamed, text: plain };
-  const end = plain.indexOf('\n');
-  if (end < 0) return { header: null, text: plain };
-  try {
-    const value: unknown = JSON.parse(plain.slice(0, end));
-    if (typeof value !== 'object' || value === null) return { header: null, text: plain };
-    const { device, merge } = value as Record<string, unknown>;
-    const counts = merge as Record<string, unknown> | null;
-    return {
-      header: {
-        device: typeof device === 'string' && device.trim() !== '' ? device.slice(0, 80) : unnamed.device,
-        merge:
-          counts && typeof counts.changed === 'number' && typeof counts.dropped === 'number'
-            ? { changed: counts.changed, dropped: counts.dropped }
-            : null,
-      },
-      text: plain.slice(end + 1),
-    };
-  } catch {
-    return { header: null, text: plain };
-  }
-}
-
-/** The base was written by this device from a checked version; anything else in its place means no base. */
-function parseBase(text: string): BackupDocument['data'] | null {
-  try {
-    const value = JSON.parse(text) as { data?: unknown };
-    return typeof value.data === 'object' && value.data !== null
-      ? (value.data as BackupDocument['data'])
-      : null;
-  } catch {
-    return null;
   }
 }
 

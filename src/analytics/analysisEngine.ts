@@ -14,13 +14,14 @@ import {
   fromStored,
   isCurrent,
   partNames,
-  storedAnalysisKey,
   type AnalysisChange,
   type AnalysisResult,
   type ArchiveAnalysis,
   type StoredAnalysis,
 } from './analysisShape';
+import { sliceValue } from './analysisSlices';
 import { archiveMirror, type ArchiveMirror } from './archiveMirror';
+import { keepAnalysis } from './keptAnalysis';
 import { portfolioAnalysis } from './portfolioReport';
 import { readReportInputs } from './reportQueries';
 import { stepCache, type StepCache } from './stepCache';
@@ -103,7 +104,7 @@ function keepLater(db: ArchiveDatabase, result: AnalysisResult): void {
   setTimeout(() => {
     void Dexie.ignoreTransaction(async () => {
       if (lastWorked.get(db) !== result) return;
-      await db.derived.put({ key: storedAnalysisKey, revisions: result.revisions, value: result.value });
+      await keepAnalysis(db, result);
     }).catch(() => {
       // Only the head start of the next start is lost.
     });
@@ -141,4 +142,46 @@ export async function analysisChange(
     parts[name] = { changed, kept };
   }
   return { id, basedOn: base === null ? null : basedOn, revisions: result.revisions, today, parts };
+}
+
+/**
+ * A change as it crosses from the worker: its heavy arrays left behind as references, to be fetched slice by slice
+ * with `analysisSlice` under `token`, so that no one message takes the page a long task to receive.
+ */
+export interface SlicedChange {
+  change: AnalysisChange;
+  token: number;
+  slices: number;
+}
+
+/** The slices of the last few changes handed over, by token, until the page has fetched them. */
+const sliceStore = new Map<number, unknown[][]>();
+/** More than this many changes are not in flight at once: one source per page asks one at a time. */
+const slicesKept = 2;
+let lastToken = 0;
+
+/** The worker's task for the screens: `analysisChange`, with its heavy arrays to be fetched apart. */
+export async function slicedAnalysisChange(
+  db: ArchiveDatabase,
+  today: IsoDate,
+  basedOn: number | null,
+): Promise<SlicedChange> {
+  const change = await analysisChange(db, today, basedOn);
+  const { head, slices } = sliceValue(change.parts);
+  if (slices.length === 0) return { change, token: 0, slices: 0 };
+  lastToken += 1;
+  sliceStore.set(lastToken, slices);
+  for (const token of sliceStore.keys()) if (sliceStore.size > slicesKept) sliceStore.delete(token);
+  return { change: { ...change, parts: head }, token: lastToken, slices: slices.length };
+}
+
+/**
+ * One slice of a change handed over, or null when it is no longer there (more changes were handed over since).
+ * The last one fetched lets the others of its change go.
+ */
+export function analysisSlice(token: number, index: number): Promise<unknown[] | null> {
+  const slices = sliceStore.get(token);
+  const slice = slices?.[index] ?? null;
+  if (slices !== undefined && index === slices.length - 1) sliceStore.delete(token);
+  return Promise.resolve(slice);
 }

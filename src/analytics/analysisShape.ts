@@ -2,7 +2,13 @@
  * The shape of the archive analysis, as kept in the archive, as it crosses from the worker and as the screens read
  * it, and the rule for when a kept one is still current.
  */
-import { settingsRevision, sameRevisions, type ArchiveDatabase, type Revisions } from '../store/db';
+import {
+  keptAnalysisKey,
+  settingsRevision,
+  sameRevisions,
+  type ArchiveDatabase,
+  type Revisions,
+} from '../store/db';
 import type { IsoDate, StoredTransaction } from '../store/types';
 import type { IncomeReport } from './income';
 import type { AccountPerformance } from './performance';
@@ -52,8 +58,8 @@ export function analysedTables(db: ArchiveDatabase) {
   return db.tables.filter((table) => !notAnalysed.has(table.name));
 }
 
-/** The key of the kept analysis in the `derived` table. */
-export const storedAnalysisKey = 'archiveAnalysis';
+/** The key of the kept analysis's head row in the `derived` table; its slices' keys start with it. */
+export const storedAnalysisKey = keptAnalysisKey;
 
 /** The analysis as kept and as it crosses from the worker: plain data (amounts as decimal texts). */
 export interface StoredAnalysis {

@@ -19,7 +19,7 @@ import {
   type Transaction,
 } from '../store/types';
 import { available, fullyCovered, unavailable, type Availability } from './availability';
-import { incomeTotals } from './incomeTotals';
+import { groupTotals, incomeTotals } from './incomeTotals';
 
 export { groupTotals, incomeTotals } from './incomeTotals';
 
@@ -70,6 +70,11 @@ export interface IncomeReport {
   period: Period;
   lastTwelveMonths: IncomeTotals;
   totalsByPeriod: ByPeriod<IncomeTotals | null>;
+  /**
+   * The totals of each calendar year with income, oldest first: worked out with the report, on the worker, since
+   * summing every line on the page as it opens is a long task on a long statement.
+   */
+  totalsByYear: { year: string; totals: IncomeTotals }[];
   coverage: Availability<DecimalString>;
   coverageByPeriod: ByPeriod<Availability<DecimalString>>;
 }
@@ -191,6 +196,10 @@ export function incomeReport(
       last12Months: lastTwelveMonths.missingRate > 0 ? null : lastTwelveMonths,
       allTime: allTime.missingRate > 0 ? null : allTime,
     },
+    totalsByYear: groupTotals(lines, (line) => line.date.slice(0, 4)).map(({ key, totals }) => ({
+      year: key,
+      totals,
+    })),
     coverage,
     coverageByPeriod: { last12Months: coverage, allTime: dividendCoverage(allTime) },
   };

@@ -7,11 +7,14 @@
  * rows written and works out only what they touch (`archiveMirror.ts`, `stepCache.ts`).
  */
 import { liveQuery } from 'dexie';
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { localDate } from '../store/dates';
 import { readRevisions, type ArchiveDatabase, type Revisions } from '../store/db';
 import { useReadyValue, type LiveQueryState } from '../store/liveQuery';
 import { offThread } from '../store/offThread';
+import type { SlicedChange } from './analysisEngine';
+import { joinSlices } from './analysisSlices';
+import { readKeptAnalysis } from './keptAnalysis';
 import type { IsoDate, StoredTransaction } from '../store/types';
 import type { IncomeReport } from './income';
 import type { AccountPerformance } from './performance';
@@ -21,7 +24,6 @@ import {
   fromStored,
   isCurrent,
   partNames,
-  storedAnalysisKey,
   type AnalysisChange,
   type AnalysisResult,
   type ArchiveAnalysis,
@@ -54,32 +56,47 @@ export function withChange(change: AnalysisChange, base: StoredAnalysis | null):
   return value as unknown as StoredAnalysis;
 }
 
-/** Worked out on the worker where there is one: only what changed since `base` crosses, as plain data. */
+/**
+ * Worked out on the worker where there is one: only what changed since `base` crosses, as plain data, its heavy
+ * arrays in slices fetched one message each, so that receiving them takes the page many short tasks, not one long.
+ */
 async function workedOut(
   db: ArchiveDatabase,
   today: IsoDate,
   base: { id: number; value: StoredAnalysis } | null = null,
+  attempt = 1,
 ): Promise<AnalysisResult & { id: number }> {
-  const change = await offThread(
+  const sliced = await offThread(
     db,
     'archiveAnalysis',
     [today, base?.id ?? null],
-    // Without a worker the engines load here, once, when a kept analysis will not do.
-    async (day: IsoDate, basedOn: number | null) =>
-      (await import('./analysisEngine')).analysisChange(db, day, basedOn),
+    // Without a worker the engines load here, once, when a kept analysis will not do; nothing crosses.
+    async (day: IsoDate, basedOn: number | null): Promise<SlicedChange> => ({
+      change: await (await import('./analysisEngine')).analysisChange(db, day, basedOn),
+      token: 0,
+      slices: 0,
+    }),
   );
+  const slices = await Promise.all(
+    Array.from({ length: sliced.slices }, (_, index) =>
+      offThread(
+        db,
+        'analysisSlice',
+        [sliced.token, index],
+        // Without a worker nothing was left behind to fetch.
+        (_token: number, _index: number): Promise<unknown[] | null> => Promise.resolve(null),
+      ),
+    ),
+  );
+  const parts = joinSlices(sliced.change.parts, slices);
+  if (parts === null) {
+    // Slices the worker no longer held (it handed over newer ones meanwhile): asked again, they are there.
+    if (attempt < 3) return workedOut(db, today, base, attempt + 1);
+    throw new Error('The analysis came from the worker with parts missing.');
+  }
+  const change = { ...sliced.change, parts };
   const value = withChange(change, change.basedOn === null ? null : base!.value);
   return { id: change.id, revisions: change.revisions, value };
-}
-
-/** The kept analysis when it is one of these revisions and today. */
-async function keptAnalysis(
-  db: ArchiveDatabase,
-): Promise<{ kept: AnalysisResult | null; revisions: Revisions }> {
-  return db.transaction('r', [db.revisions, db.derived], async () => {
-    const [revisions, row] = await Promise.all([readRevisions(db), db.derived.get(storedAnalysisKey)]);
-    return { revisions, kept: row ? { revisions: row.revisions, value: row.value as StoredAnalysis } : null };
-  });
 }
 
 /**
@@ -88,7 +105,7 @@ async function keptAnalysis(
  */
 export async function currentArchiveAnalysis(db: ArchiveDatabase): Promise<ArchiveAnalysis> {
   const today = localDate();
-  const { kept, revisions } = await keptAnalysis(db);
+  const { kept, revisions } = await readKeptAnalysis(db);
   const names = analysisTables(db);
   if (kept && isCurrent(names, { today: kept.value.today, revisions: kept.revisions }, { today, revisions }))
     return fromStored(kept.value, false);
@@ -158,7 +175,7 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
   const onRevisions = async (revisions: Revisions, run: number) => {
     latest = revisions;
     if (shown === null) {
-      const { kept } = await keptAnalysis(db);
+      const { kept } = await readKeptAnalysis(db);
       if (run !== generation) return;
       if (kept && shown === null) {
         shownId = null;
@@ -242,9 +259,28 @@ export function subscribeArchiveAnalysis(
   return stop;
 }
 
+/**
+ * The shared analysis in a screen. Each new state is rendered as a transition: the figures of a large archive
+ * reach many parts of the screen at once, and a transition lets React render them in short slices, between which
+ * the page answers, instead of in one long task (a store React reads synchronously is always rendered at once).
+ */
 export function useArchiveAnalysis(db: ArchiveDatabase): LiveQueryState<ArchiveAnalysis> {
   const source = sourceOf(db);
-  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+  const [shown, setShown] = useState(() => ({ source, state: source.getSnapshot() }));
+  useEffect(() => {
+    const follow = () =>
+      startTransition(() =>
+        setShown((before) => {
+          const state = source.getSnapshot();
+          return before.source === source && before.state === state ? before : { source, state };
+        }),
+      );
+    const stop = source.subscribe(follow);
+    // A state that came between the first render and the subscription.
+    follow();
+    return stop;
+  }, [source]);
+  return shown.source === source ? shown.state : source.getSnapshot();
 }
 
 /** Whether the figures shown are being brought up to date with newer records. */

@@ -48,6 +48,21 @@ async function seed() {
   await db.priceHistories.put(history({ '2026-02-02': '100', '2026-03-02': '110' }));
 }
 
+/** Enough statement lines and trades besides `seed` that their lists are too heavy to cross in one message. */
+async function seedHeavy() {
+  await seed();
+  await archive().cashMovements.bulkAdd(
+    Array.from({ length: 400 }, (_, day) =>
+      cash({ date: `2025-0${1 + (day % 9)}-1${day % 10}`, type: 'dividend', amount: '1.25', name: 'Acme' }),
+    ),
+  );
+  await archive().transactions.bulkAdd(
+    Array.from({ length: 300 }, (_, index) =>
+      tx({ date: `2025-1${index % 3}-0${1 + (index % 9)}`, quantity: '1', total: '-10', name: 'Acme' }),
+    ),
+  );
+}
+
 /** Every value a structured clone keeps as it was: no class instances (a Decimal would arrive as a bare object). */
 function nonPlainPaths(value: unknown, path = '$'): string[] {
   if (value === null || typeof value !== 'object') return typeof value === 'function' ? [path] : [];
@@ -233,20 +248,27 @@ describe('the shared analysis', () => {
     }
   });
 
-  it('crosses only what changed, and the screens put together exactly the full analysis', async () => {
-    await seed();
+  it('crosses only what changed, heavy members in slices, and the screens put together exactly the full analysis', async () => {
+    await seedHeavy();
     const crossed: string[][] = [];
+    let slicesFetched = 0;
     const worker = workerLikeRunner();
     setTaskRunner(async (name, args, here, options) => {
-      const change = (await worker(name, args, here, options)) as {
-        parts: Record<string, { changed: Record<string, unknown> }>;
+      const result = await worker(name, args, here, options);
+      if (name === 'analysisSlice') {
+        expect(result).not.toBeNull();
+        slicesFetched += 1;
+      }
+      if (name !== 'archiveAnalysis') return result as never;
+      const { change } = result as {
+        change: { parts: Record<string, { changed: Record<string, unknown> }> };
       };
       crossed.push(
         Object.entries(change.parts).flatMap(([part, { changed }]) =>
           Object.keys(changed).map((key) => `${part}.${key}`),
         ),
       );
-      return change as never;
+      return result as never;
     });
     const states: LiveQueryState<ArchiveAnalysis>[] = [];
     const stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
@@ -266,6 +288,7 @@ describe('the shared analysis', () => {
     try {
       await matchesFull();
       expect(crossed.at(-1)).toContain('income.lines');
+      expect(slicesFetched).toBeGreaterThan(1);
 
       await archive().transactions.add({
         ...bought,
@@ -285,6 +308,35 @@ describe('the shared analysis', () => {
       expect(crossed.at(-1)).toContain('income.lines');
       expect(crossed.at(-1)).not.toContain('performance.rows');
       expect(crossed.at(-1)).not.toContain('corporate.tradeRows');
+    } finally {
+      stop();
+    }
+  });
+
+  it('asks again when a slice of the analysis is no longer on the worker, and shows the whole analysis', async () => {
+    await seedHeavy();
+    const calls: string[] = [];
+    const worker = workerLikeRunner();
+    setTaskRunner(async (name, args, here, options) => {
+      calls.push(name);
+      // The first slice asked for is gone, as when the worker handed over newer ones meanwhile.
+      if (name === 'analysisSlice' && calls.filter((call) => call === name).length === 1)
+        return null as never;
+      return worker(name, args, here, options);
+    });
+    const states: LiveQueryState<ArchiveAnalysis>[] = [];
+    const stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
+    try {
+      await expect.poll(() => states.at(-1)?.status).toBe('ready');
+      const last = states.at(-1)!;
+      if (last.status !== 'ready') throw new Error('not ready');
+      const full = (await computeArchiveAnalysis(archive(), localDate())).value;
+      const { today, report, income, corporate } = last.value;
+      expect(
+        samePlain({ today, report, income, corporate, performance: last.value.performance() }, full),
+      ).toBe(true);
+      expect(calls.filter((call) => call === 'archiveAnalysis')).toHaveLength(2);
+      expect(states.some((state) => state.status === 'error')).toBe(false);
     } finally {
       stop();
     }

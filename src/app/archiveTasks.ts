@@ -3,7 +3,9 @@
  * function a screen runs on its own thread when there is no worker.
  */
 import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueries';
-import { analysisChange } from '../analytics/analysisEngine';
+import { analysisSlice, slicedAnalysisChange } from '../analytics/analysisEngine';
+import { sessionStore } from '../account/sessionStore';
+import { syncDocumentTasks } from '../account/syncDocuments';
 import { buildBackupFile, storeBackup } from '../backup/repository';
 import {
   checkBackupFile,
@@ -58,9 +60,12 @@ export function archiveTasks(db: ArchiveDatabase) {
       onProgress?: (written: number, total: number) => void,
     ) => commitStaged(db, token, scan, text, replaceManualDuplicates, onProgress),
     historyReport: (today: IsoDate) => loadHistoryReport(db, today),
-    archiveAnalysis: (today: IsoDate, basedOn: number | null) => analysisChange(db, today, basedOn),
+    archiveAnalysis: (today: IsoDate, basedOn: number | null) => slicedAnalysisChange(db, today, basedOn),
+    analysisSlice: (token: number, index: number) => analysisSlice(token, index),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
     recordWindow: (request: WindowRequest) => recordWindow(db, request),
+    // The documents of synchronisation stay on this thread; the page holds tokens of them.
+    ...syncDocumentTasks(db, sessionStore),
   };
 }
 

@@ -23,7 +23,7 @@ import {
   formatDate,
   formatDecimal,
 } from '../store/format';
-import { Decimal } from '../store/decimal';
+import { Decimal, toDecimalString } from '../store/decimal';
 import type { ArchiveSummary } from '../store/queries';
 import type { DecimalString } from '../store/types';
 import {
@@ -351,10 +351,12 @@ const interestIncomeViews: Record<string, Builder<IncomeReport>> = {
       `Last 12 months · ${periodText(period)}`,
       paidTone(lastTwelveMonths.marginInterest),
     ),
-  marginInterestAllTime: ({ lines }) => {
-    const interest = lines.filter((line) => line.kind === 'marginInterest');
-    const first = interest[0];
-    const paid = incomeTotals(interest).marginInterest;
+  marginInterestAllTime: ({ lines, totalsByYear }) => {
+    const first = lines.find((line) => line.kind === 'marginInterest');
+    // The years' sums, worked out with the report, instead of adding up every line again here.
+    const paid = toDecimalString(
+      totalsByYear.reduce((sum, { totals }) => sum.plus(totals.marginInterest), new Decimal(0)),
+    );
     return view(
       'Margin interest paid, all time',
       euro(paid),

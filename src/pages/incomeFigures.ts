@@ -176,8 +176,6 @@ export function interestFigures(report: IncomeReport): InterestFigures {
   return {
     hasInterest: interest.length > 0,
     missingRate: interest.some((line) => line.eur === null),
-    perYear: groupTotals(report.lines, yearOf)
-      .map(({ key, totals }) => ({ year: key, totals }))
-      .reverse(),
+    perYear: [...report.totalsByYear].reverse(),
   };
 }

@@ -912,3 +912,19 @@ describe('the change log', () => {
     expect(log.at(-1)).toEqual({ seq: changeLogLength + 4, table: 'appState', keys: ['n'] });
   });
 });
+
+describe('the kept analysis in slices', () => {
+  it('from version 20: drops the analysis kept in one row and keeps the other derived values', async () => {
+    const name = freshName();
+    await createAtVersion(name, 20, {
+      transactions: [trade('t1', manualSource)],
+      derived: [
+        { key: 'archiveAnalysis', revisions: { transactions: 1 }, value: { today: '2023-05-01' } },
+        { key: 'other', revisions: {}, value: 1 },
+      ],
+    });
+    const db = await openCurrent(name);
+    expect(await db.derived.toArray()).toEqual([{ key: 'other', revisions: {}, value: 1 }]);
+    expect(await rowsOf(db, 'transactions')).toHaveLength(1);
+  });
+});

@@ -88,6 +88,11 @@ const v19 = {
 // Change log (added at the end; the integrator renumbers at merge): the keys each write touched, so a reader that
 // keeps the tables in memory reads only the rows changed since (see `revisionCounters`).
 const v20 = { ...v19, changes: '++seq' };
+// ---------------------------------------------------------------------------------------------------------------
+// Kept analysis in slices (added at the end; the integrator renumbers at merge): the analysis of a large archive
+// is no longer one row of tens of megabytes, read in one long task, but a head and slices of bounded size (see
+// `analytics/keptAnalysis.ts`). The tables stay as they were; the upgrade drops the analysis kept in one row.
+const v21 = v20;
 
 /** The schema of each version, so tests can build a database as an older release left it. */
 export const schemaVersions: Record<number, Record<string, string>> = {
@@ -116,8 +121,10 @@ export const schemaVersions: Record<number, Record<string, string>> = {
   19: v19,
   // The change log.
   20: v20,
+  // The kept analysis in slices.
+  21: v21,
 };
-export const currentSchemaVersion = 20;
+export const currentSchemaVersion = 21;
 
 /** The tables of records: they are read through `recordView`. */
 export const recordTables: ReadonlySet<string> = new Set(['transactions', 'cashMovements']);
@@ -243,6 +250,20 @@ async function moveTypedRates(tx: DexieTransaction): Promise<void> {
   const { rates, movedIds } = typedRatesFromManualPrices(prices);
   if (rates.length > 0) await tx.table('fxRates').bulkPut(rates);
   if (movedIds.length > 0) await tx.table('manualPrices').bulkDelete(movedIds);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Kept analysis in slices (version 21)
+
+/** The key the analysis is kept under in `derived` (the analytics name it `storedAnalysisKey`). */
+export const keptAnalysisKey = 'archiveAnalysis';
+
+/**
+ * Drops the analysis kept in one row by an earlier release: converting it would read the whole row in one task,
+ * the very thing the slices avoid, and the worker works a new one out at the next start anyway.
+ */
+async function dropWholeKeptAnalysis(tx: DexieTransaction): Promise<void> {
+  await tx.table('derived').delete(keptAnalysisKey);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -527,6 +548,10 @@ export interface DerivedRow {
   key: string;
   revisions: Revisions;
   value: unknown;
+  /** Of a value kept as a head and slices: the head names its generation and how many slices it has… */
+  slices?: { generation: string; count: number };
+  /** …and each slice the generation it belongs to and its place. */
+  slice?: { generation: string; index: number };
 }
 
 /**
@@ -771,6 +796,8 @@ export class ArchiveDatabase extends Dexie {
     this.version(19).stores(v19).upgrade(fillFingerprintKeys);
     // The change log starts empty: a reader that finds no entry since what it holds reads the tables once.
     this.version(20).stores(v20);
+    // The analysis kept in one row goes; the next analysis is kept in slices.
+    this.version(21).stores(v21).upgrade(dropWholeKeptAnalysis);
     this.use(wholeBulkWrites);
     this.use(revisionCounters);
     this.use(recordView(this.fingerprintKey));

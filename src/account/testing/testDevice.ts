@@ -7,6 +7,7 @@ import type { FakeAccountService } from '../fakeAccountService';
 import { SessionDatabase } from '../sessionStore';
 import { createSyncArchive, type SyncArchive } from '../syncArchive';
 import { SyncCoordinator, type SyncCoordinatorOptions } from '../syncCoordinator';
+import { workerDocuments } from '../syncDocuments';
 import { ManualClock, ManualEvents } from './manualClock';
 
 /*
@@ -49,6 +50,8 @@ export interface DeviceOptions {
   clock?: ManualClock;
   /** How the device names itself to the others. */
   name?: string;
+  /** The runs hold tokens of documents kept by the worker's steps (run on this thread) instead of documents. */
+  tokens?: boolean;
 }
 
 export class TestDevice {
@@ -107,6 +110,7 @@ export class TestDevice {
       automatic: this.options.automatic ?? true,
       redirectTo: 'https://app.example.org/',
       deviceName: this.options.name ?? 'the test device',
+      ...(this.options.tokens ? { documents: workerDocuments(this.db, this.store) } : {}),
       ...overrides,
     });
     return this.coordinator;
