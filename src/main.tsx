@@ -1,9 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { createBrowserRouter, RouterProvider } from 'react-router';
 import { isPhoneShell } from './ui/platform';
-import { routes } from './app/routes';
-import { runStartupTasks } from './app/startup';
 import './app/styles.css';
 
 const rootElement = document.getElementById('root');
@@ -20,15 +15,6 @@ if ('serviceWorker' in navigator && !isPhoneShell()) {
   });
 }
 
-// Start-up tasks never hold up the first drawing, and the application runs without them if they fail.
-Promise.resolve()
-  .then(runStartupTasks)
-  .catch(() => undefined);
-
-const router = createBrowserRouter(routes);
-
-createRoot(rootElement).render(
-  <StrictMode>
-    <RouterProvider router={router} />
-  </StrictMode>,
-);
+// Evaluated with this script, the libraries and the application made one task of 100–200 ms before anything was
+// drawn. Loaded in two steps, the libraries first, each step is a task of its own and the page can answer between.
+void import('./app/libraries').then(() => import('./app/boot')).then(({ boot }) => boot(rootElement));

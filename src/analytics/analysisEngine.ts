@@ -65,7 +65,11 @@ const lastWorked = new WeakMap<ArchiveDatabase, AnalysisResult>();
  * The worker's task: the current analysis as of `today`, from the rows changed since the last one and the steps
  * those rows touch, and kept in the archive for the next start. Without a worker it runs on the page's thread.
  */
-export async function analyseArchive(db: ArchiveDatabase, today: IsoDate): Promise<AnalysisResult> {
+export async function analyseArchive(
+  db: ArchiveDatabase,
+  today: IsoDate,
+  { keep = true }: { keep?: boolean } = {},
+): Promise<AnalysisResult> {
   let engine = engines.get(db);
   if (engine === undefined) {
     engine = { mirror: archiveMirror(db), cache: stepCache() };
@@ -84,8 +88,17 @@ export async function analyseArchive(db: ArchiveDatabase, today: IsoDate): Promi
     return last;
   const result = { revisions, value: analysisOf(inputs, today, engine.cache) };
   lastWorked.set(db, result);
-  keepLater(db, result);
+  if (keep) keepLater(db, result);
   return result;
+}
+
+/**
+ * The worker's task after a start that found the kept analysis current: reads the tables into memory and works the
+ * steps out once, in the background, so that the first change after the start costs what every later one does
+ * instead of a full read and analysis. Nothing is stored: the kept analysis is already this one.
+ */
+export async function warmAnalysis(db: ArchiveDatabase, today: IsoDate): Promise<void> {
+  await analyseArchive(db, today, { keep: false });
 }
 
 /** The analysis of the archive's records now, worked out fresh, for readers outside the screens (tests, benchmarks). */

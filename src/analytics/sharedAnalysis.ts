@@ -119,6 +119,9 @@ interface AnalysisSource {
 
 const loading: LiveQueryState<never> = { status: 'loading' };
 
+/** How long after kept figures are shown the worker starts reading the tables for the first change. */
+const warmDelayMs = 2000;
+
 /**
  * The analysis the screens show, shared by every part of them: the kept one at once, then each newer one. It follows
  * the revisions; while a newer analysis is being worked out, the one shown is marked as updating.
@@ -134,6 +137,8 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
   let running = false;
   let stop: (() => void) | null = null;
   let generation = 0;
+  /** Whether the worker was asked to read the tables ahead of the first change; once per page. */
+  let warmed = false;
 
   const names = () => analysisTables(db);
   const set = (next: LiveQueryState<ArchiveAnalysis>) => {
@@ -186,6 +191,17 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
       show(shown);
     }
     if (shown === null || !current(shown, revisions)) work(run);
+    else if (shownId === null && !warmed) {
+      warmed = true;
+      // The kept figures are current, so the worker has had nothing to read. It reads the tables now, after the
+      // page has drawn, so that the first change is worked in from the rows it touches, as every later one is,
+      // instead of from a full read and analysis. Without a worker there is nothing to prepare.
+      setTimeout(() => {
+        void offThread(db, 'warmAnalysis', [localDate()], (_today: IsoDate) => Promise.resolve()).catch(
+          () => undefined,
+        );
+      }, warmDelayMs);
+    }
   };
 
   return {

@@ -10,6 +10,7 @@ import {
   type ArchiveAnalysis,
 } from '../analytics/sharedAnalysis';
 import { computeArchiveAnalysis } from '../analytics/analysisEngine';
+import { keepAnalysis } from '../analytics/keptAnalysis';
 import { samePlain } from '../analytics/stepCache';
 import { localDate } from '../store/dates';
 import { archive } from '../store/db';
@@ -212,6 +213,32 @@ describe('the shared analysis', () => {
       await archive().transactions.get('second');
       expect(calls).toHaveLength(2);
       expect(shown()).toEqual({ trades: 2, updating: false });
+    } finally {
+      stop();
+    }
+  });
+
+  it('asks the worker, once the kept figures are shown as current, to read the tables ahead of the first change', async () => {
+    await seed();
+    await keepAnalysis(archive(), await computeArchiveAnalysis(archive(), localDate()));
+    const calls: string[] = [];
+    const worker = workerLikeRunner();
+    setTaskRunner((name, args, here, options) => {
+      calls.push(name);
+      return worker(name, args, here, options);
+    });
+    const states: LiveQueryState<ArchiveAnalysis>[] = [];
+    const stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
+    try {
+      await expect
+        .poll(() => {
+          const last = states.at(-1);
+          return last?.status === 'ready' && !last.value.updating;
+        })
+        .toBe(true);
+      // Current kept figures need no analysis; the worker only prepares for the next change, after a pause.
+      expect(calls).toEqual([]);
+      await expect.poll(() => calls, { timeout: 5000 }).toEqual(['warmAnalysis']);
     } finally {
       stop();
     }

@@ -3,7 +3,7 @@
  * function a screen runs on its own thread when there is no worker.
  */
 import { loadHistoryReport, loadYearStatements } from '../analytics/historyQueries';
-import { analysisSlice, slicedAnalysisChange } from '../analytics/analysisEngine';
+import { analysisSlice, slicedAnalysisChange, warmAnalysis } from '../analytics/analysisEngine';
 import { sessionStore } from '../account/sessionStore';
 import { syncDocumentTasks } from '../account/syncDocuments';
 import { buildBackupFile, storeBackup } from '../backup/repository';
@@ -62,6 +62,7 @@ export function archiveTasks(db: ArchiveDatabase) {
     historyReport: (today: IsoDate) => loadHistoryReport(db, today),
     archiveAnalysis: (today: IsoDate, basedOn: number | null) => slicedAnalysisChange(db, today, basedOn),
     analysisSlice: (token: number, index: number) => analysisSlice(token, index),
+    warmAnalysis: (today: IsoDate) => warmAnalysis(db, today),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
     recordWindow: (request: WindowRequest) => recordWindow(db, request),
     // The documents of synchronisation stay on this thread; the page holds tokens of them.
