@@ -415,6 +415,63 @@ class Harness {
 const backupStatusSelector = '.backup-status-slot .backup-box';
 const storedListSelector = 'table[aria-label="Backups in the app"]';
 
+const recordsPage = 'table[aria-label="Transactions"] tbody tr';
+const cashList = 'table[aria-label="Cash movements"]';
+
+/** Whether the cash movements list shows real rows (no placeholder in view) with the header's order given. */
+function cashRowsShown({ table, sorted }: { table: string; sorted: string | null }): boolean {
+  const element = document.querySelector(table);
+  if (!element || element.querySelector('tbody[aria-busy="true"]')) return false;
+  if (sorted !== null && !element.querySelector(`th[aria-sort="${sorted}"]`)) return false;
+  return element.querySelector('tbody tr[aria-rowindex]') !== null;
+}
+
+/** The records page's own actions on the statement lines' list: a column sort, and End to its last row. */
+async function recordsActions(harness: Harness): Promise<ActionFigure[]> {
+  const path = '/data/records?tab=cash';
+  const rows = `${cashList} tbody tr[aria-rowindex]`;
+  const sort = await harness.click(
+    path,
+    rows,
+    'records, sort statement lines by amount',
+    (page) => page.locator(cashList).getByRole('button', { name: 'Amount' }).click(),
+    (page) =>
+      page
+        .waitForFunction(
+          cashRowsShown,
+          { table: cashList, sorted: 'descending' },
+          { timeout: actionTimeoutMs },
+        )
+        .then(() => undefined),
+  );
+  const end = await harness.click(
+    path,
+    rows,
+    'records, End to the last statement line',
+    async (page) => {
+      await page.locator(`${cashList} tbody tr[aria-rowindex="2"]`).focus();
+      await page.keyboard.press('End');
+    },
+    (page) =>
+      page
+        .waitForFunction(
+          (table) => {
+            const count = Number(document.querySelector(table)?.getAttribute('aria-rowcount'));
+            const focused = document.activeElement;
+            return (
+              focused?.getAttribute('aria-rowindex') === String(count) &&
+              !focused.classList.contains('data-table-row-pending') &&
+              /\d/.test(focused.textContent ?? '')
+            );
+          },
+          cashList,
+          { timeout: actionTimeoutMs },
+        )
+        .then(() => undefined),
+  );
+  return [sort, end, await harness.searchPerKey('product 01')];
+}
+
 async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures: ActionFigure[] }> {
   const size = process.env.BENCH_SMALL ? { trades: 2_000, statementLines: 15_000, quotes: 5_000 } : undefined;
   const seeded = await harness.seedPage((page) => page.evaluate((s) => window.kestravaSeed.seed(s), size));
@@ -443,13 +500,10 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
 
   await harness.seedPage((page) => page.evaluate(() => window.kestravaSeed.storeBackup()));
   record(await harness.open('/data', 'input[type="file"]', 'import, one stored backup', { figures: false }));
-  record(
-    await harness.open(
-      '/data/records',
-      'table[aria-label="Transactions"] tbody tr',
-      'records, one stored backup',
-    ),
-  );
+  // The first visit reads the list's records; later ones find the list kept, as the dashboard finds its figures.
+  record(await harness.open('/data/records', recordsPage, 'records, first visit (nothing kept)'));
+  record(await harness.open('/data/records', recordsPage, 'records, one stored backup'));
+  for (const figure of await recordsActions(harness)) record(figure);
   record(await harness.open('/', dashboard, 'dashboard, one stored backup'));
   {
     // A trade added in another tab (opened beforehand, so that only the dashboard's work is timed): the figures
@@ -527,7 +581,6 @@ async function measure(harness: Harness): Promise<{ seeded: SeedSummary; figures
           .waitFor({ timeout: actionTimeoutMs }),
     ),
   );
-  record(await harness.searchPerKey('product 01'));
   record(
     await harness.click(
       '/data/backup',

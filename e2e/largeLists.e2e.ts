@@ -1,12 +1,14 @@
 /**
- * The records lists on an archive too large to filter on the page's thread without a pause: the search runs in
- * the worker and finds what the lists' own filter finds, and the imports list scrolls through every import from
- * the keyboard like the other lists. The records are generated as stored records and written into the browser's
+ * The records lists on an archive too large to filter on the page's thread without a pause: the worker keeps the
+ * lists, searches and sorts them and hands the page a window of rows at a time; the search finds what the lists'
+ * own filter finds, the last of many windows is reached from the keyboard, and the imports list scrolls through
+ * every import like the other lists. The records are generated as stored records and written into the browser's
  * archive after the application has created it.
  */
 import type { Page } from '@playwright/test';
 import { generateArchive } from '../bench/archiveGenerator';
 import { filterTransactions } from '../src/records/recordFilters';
+import { cashSortValues, windowLimit } from '../src/records/recordWindows';
 import { compareNewestFirst } from '../src/store/queries';
 import type { ImportRecord } from '../src/store/types';
 import { expect, test } from './fixtures';
@@ -75,6 +77,54 @@ test('searches thousands of transactions in the worker and finds what the list f
   await page.getByLabel('Search transactions').fill('');
   await page.getByLabel('Filter by side').selectOption('all');
   await expect(table).toHaveAttribute('aria-rowcount', String(archive.transactions.length + 1));
+});
+
+test('reaches the last of 16,000 statement lines, opens it, and sorts the list by a column in the worker', async ({
+  page,
+}) => {
+  const lines = [...archive.cashMovements].sort(compareNewestFirst);
+  expect(lines.length).toBeGreaterThan(10 * windowLimit);
+  await openWith(page, { cashMovements: lines }, '/data/records?tab=cash');
+  const table = page.getByRole('table', { name: 'Cash movements' });
+  await expect(table).toHaveAttribute('aria-rowcount', String(lines.length + 1));
+  const body = table.locator('tbody');
+  await expect(body).not.toHaveAttribute('aria-busy', 'true');
+  expect(await table.locator('tbody tr[aria-rowindex]').count()).toBeLessThan(100);
+
+  // End: the last row's window comes from the worker; focus stays on the row while it does.
+  await table.locator('tbody tr[aria-rowindex="2"]').focus();
+  await page.keyboard.press('End');
+  const last = page.locator(':focus');
+  await expect(last).toHaveAttribute('aria-rowindex', String(lines.length + 1));
+  const oldest = lines.at(-1)!;
+  await expect(last).toContainText(oldest.description);
+  await expect(last).toBeInViewport();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Cash movement details' });
+  await expect(dialog.locator('dt:text-is("Description") + dd')).toHaveText(oldest.description);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  // Looked at once the record was opened: a screenshot at phone size moves the rows, and focus with them.
+  await checkAndShoot(page, 'records-large-end', 'at the last of thousands of rows', screenshots);
+
+  // The largest amounts first, ties in the list's order: the table's own sort, done by the worker.
+  await table.getByRole('button', { name: 'Amount' }).click();
+  await expect(table.getByRole('columnheader', { name: /Amount/ })).toHaveAttribute(
+    'aria-sort',
+    'descending',
+  );
+  await table.locator('xpath=ancestor::div[contains(@class, "data-table-scroll")]').evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await expect(body).not.toHaveAttribute('aria-busy', 'true');
+  const largest = lines
+    .map((line, index) => ({ line, index, amount: cashSortValues.amount(line) }))
+    .sort((a, b) => b.amount - a.amount || a.index - b.index)
+    .slice(0, 5)
+    .map(({ line }) => line.description);
+  const descriptions = table.locator('tbody tr[aria-rowindex] td:nth-child(3)');
+  await expect(descriptions.first()).toHaveText(largest[0]!);
+  expect((await descriptions.allTextContents()).slice(0, 5)).toEqual(largest);
 });
 
 test('scrolls through hundreds of imports without paging, from the keyboard', async ({ page }) => {

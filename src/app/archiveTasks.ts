@@ -26,7 +26,7 @@ import {
 } from '../import/importTransfer';
 import { portableScan } from '../import/scanTransfer';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
-import { searchRecords, type RecordSearch } from '../records/recordSearch';
+import { recordWindow, type WindowRequest } from '../records/recordWindows';
 import type { ArchiveDatabase } from '../store/db';
 import type { NumberStyle } from '../store/format';
 import type { ArchiveRecord, IsoDate } from '../store/types';
@@ -75,7 +75,7 @@ export function archiveTasks(db: ArchiveDatabase) {
     analysisSlice: (token: number, index: number) => analysisSlice(token, index),
     warmAnalysis: (today: IsoDate) => warmAnalysis(db, today),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
-    searchRecords: (search: RecordSearch) => searchRecords(db, search),
+    recordWindow: (request: WindowRequest) => recordWindow(db, request),
     // The documents of synchronisation stay on this thread; the page holds tokens of them.
     ...syncDocumentTasks(db, sessionStore),
   };

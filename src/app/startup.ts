@@ -4,22 +4,34 @@ import { setTaskRunner, type TaskRunner } from '../store/offThread';
 import { isPhoneShell } from '../ui/platform';
 
 /**
- * The worker's runner, loaded with the first task: until a screen hands work off, neither it nor the worker is
- * part of what the first page loads. Should its module fail to load, the tasks run on this thread.
+ * Tasks a user waits on while scrolling or typing, which take milliseconds each: they get a worker of their own,
+ * so that an analysis or a backup of many seconds on the other never holds a list's next window up.
+ */
+const listTasks: ReadonlySet<string> = new Set(['recordWindow']);
+
+/**
+ * The workers' runners, loaded with the first task: until a screen hands work off, neither they nor the workers
+ * are part of what the first page loads. Should their module fail to load, the tasks run on this thread.
  */
 function deferredWorkerRunner(): TaskRunner {
-  let loading: Promise<TaskRunner | null> | null = null;
+  let loading: Promise<{ heavy: TaskRunner; lists: TaskRunner } | null> | null = null;
   return (name, args, here, options) => {
     loading ??= import('./taskWorker').then(
-      ({ workerTaskRunner }) =>
+      ({ workerTaskRunner }) => {
         // Loaded only here: the worker's module exists only in a build or a dev server, never in the tests.
-        workerTaskRunner(async () => {
+        const start = async () => {
           const { default: ArchiveWorker } = await import('./archiveWorker?worker');
           return new ArchiveWorker();
-        }),
+        };
+        // Each starts its worker with its first task.
+        return { heavy: workerTaskRunner(start), lists: workerTaskRunner(start) };
+      },
       () => null,
     );
-    return loading.then((run) => (run ? run(name, args, here, options) : here(...args)));
+    return loading.then((runners) => {
+      if (!runners) return here(...args);
+      return (listTasks.has(name) ? runners.lists : runners.heavy)(name, args, here, options);
+    });
   };
 }
 

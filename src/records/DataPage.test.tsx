@@ -111,7 +111,7 @@ describe('DataPage', () => {
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: 'shell' } });
     await waitFor(() => expect(rowTexts()).toEqual(['Shell plc']));
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: '' } });
-    expect(rowTexts()).toEqual(['Apple Inc', 'Shell plc']);
+    await waitFor(() => expect(rowTexts()).toEqual(['Apple Inc', 'Shell plc']));
     // While the next search runs, the rows shown stay: never the result of a search before.
     fireEvent.change(screen.getByLabelText('Search transactions'), { target: { value: 'ABC-1' } });
     expect(rowTexts()).toEqual(['Apple Inc', 'Shell plc']);
@@ -149,11 +149,14 @@ describe('DataPage', () => {
     ]);
     renderPage('/data/records?tab=cash');
     const choice = await screen.findByLabelText('Filter by type');
-    expect(
-      within(choice)
-        .getAllByRole('option')
-        .map((option) => option.textContent),
-    ).toEqual(['All types', 'Deposit (1)', 'Dividend (2)', 'Unclassified (1)']);
+    // The types come with the list's first rows from the worker's copy of the list.
+    await waitFor(() =>
+      expect(
+        within(choice)
+          .getAllByRole('option')
+          .map((option) => option.textContent),
+      ).toEqual(['All types', 'Deposit (1)', 'Dividend (2)', 'Unclassified (1)']),
+    );
     fireEvent.change(choice, { target: { value: 'dividend' } });
     await waitFor(() => expect(screen.getAllByRole('row')).toHaveLength(3));
   });

@@ -5,11 +5,7 @@ import { Panel } from '../ui/Panel';
 import { BackupReminder } from '../backup/BackupReminder';
 import { archive } from '../store/db';
 import { useArchiveQuery, type LiveQueryState } from '../store/liveQuery';
-import {
-  readCashMovementsNewestFirst,
-  readImportsNewestFirst,
-  readTransactionsNewestFirst,
-} from '../store/queries';
+import { readImportsNewestFirst } from '../store/queries';
 import type { ManualRecordKind } from './manualRecords';
 import { ExportButton } from './ExportButton';
 import { ManualRecordDialog, type ManualRecordTarget } from './ManualRecordDialog';
@@ -40,8 +36,8 @@ function tabOfKind(kind: ManualRecordKind): TabId {
   return kind === 'transaction' ? 'transactions' : 'cash';
 }
 
-function countOf<T>(state: LiveQueryState<readonly T[]>): number | null {
-  return state.status === 'ready' ? state.value.length : null;
+function countOf(state: LiveQueryState<number>): number | null {
+  return state.status === 'ready' ? state.value : null;
 }
 
 interface TabStripProps {
@@ -121,8 +117,9 @@ function EmptyArchive({ onAdd }: { onAdd: (kind: ManualRecordKind) => void }) {
 
 /** Everything in the archive: the transactions, the cash movements and the imports, with details and exports. */
 export function DataPage() {
-  const transactions = useArchiveQuery(() => readTransactionsNewestFirst(archive()), []);
-  const cashMovements = useArchiveQuery(() => readCashMovementsNewestFirst(archive()), []);
+  // Counted here, listed by the worker thread: the page never holds the records themselves.
+  const transactions = useArchiveQuery(() => archive().transactions.count(), []);
+  const cashMovements = useArchiveQuery(() => archive().cashMovements.count(), []);
   const imports = useArchiveQuery(() => readImportsNewestFirst(archive()), []);
   const [searchParams, setSearchParams] = useSearchParams();
   const [details, setDetails] = useState<RecordRef | null>(null);
@@ -140,8 +137,8 @@ export function DataPage() {
     transactions.status === 'ready' &&
     cashMovements.status === 'ready' &&
     imports.status === 'ready' &&
-    transactions.value.length === 0 &&
-    cashMovements.value.length === 0 &&
+    transactions.value === 0 &&
+    cashMovements.value === 0 &&
     imports.value.length === 0;
 
   if (failed) {
@@ -166,7 +163,7 @@ export function DataPage() {
     if (selected === 'transactions') {
       list = (
         <TransactionList
-          rows={transactions.value}
+          count={transactions.value}
           onSelect={setDetails}
           onAdd={() => addRecord('transaction')}
         />
@@ -174,7 +171,7 @@ export function DataPage() {
     } else if (selected === 'cash') {
       list = (
         <CashMovementList
-          rows={cashMovements.value}
+          count={cashMovements.value}
           onSelect={setDetails}
           onAdd={() => addRecord('cashMovement')}
         />
@@ -201,7 +198,7 @@ export function DataPage() {
             counts={{
               transactions: countOf(transactions),
               cash: countOf(cashMovements),
-              imports: countOf(imports),
+              imports: imports.status === 'ready' ? imports.value.length : null,
             }}
             panelId={panelId}
             idPrefix={idPrefix}

@@ -1,26 +1,19 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { formatDateTime, formatDecimal, formatDate } from '../store/format';
 import { removeImport } from '../import/repository';
 import { archive } from '../store/db';
-import {
-  cashMovementTypeLabels,
-  type ImportRecord,
-  type StoredCashMovement,
-  type StoredTransaction,
-} from '../store/types';
+import { cashMovementTypeLabels, type ImportRecord } from '../store/types';
 import type { RecordRef } from './recordDetails';
-import { useRecordSearch } from './useRecordSearch';
+import { useRecordWindow } from './useRecordWindow';
+import { countText, isManual, type OriginFilter, type SideFilter, type TypeFilter } from './recordFilters';
 import {
-  cashTypeOptions,
-  countText,
-  filterCashMovements,
-  filterTransactions,
-  isManual,
-  type OriginFilter,
-  type SideFilter,
-  type TypeFilter,
-} from './recordFilters';
+  cashSortValues,
+  transactionSortValues,
+  type CashListRow,
+  type ListFacts,
+  type TransactionListRow,
+} from './recordWindows';
 import { moneyText } from '../store/format';
 
 export const listMessages = {
@@ -30,9 +23,8 @@ export const listMessages = {
   importNote:
     'Removing an import deletes the records it added and its original file. Records that later imports skipped because they were already present are removed as well; import those files again if needed. Make a backup first if you may want to undo this. “Skipped” counts records that were already in your archive at the time of the import.',
   removeFailed: 'Failed; nothing was changed.',
+  readFailed: 'The list could not be read. Reload the page to try again.',
 };
-
-const amountSort = (amount: string | undefined): number => (amount === undefined ? 0 : Number(amount));
 
 function ManualTag() {
   return <span className="records-tag records-tag-manual">Manual</span>;
@@ -80,14 +72,14 @@ function SearchField({
   );
 }
 
-const transactionColumns: DataTableColumn<StoredTransaction>[] = [
+const transactionColumns: DataTableColumn<TransactionListRow>[] = [
   {
     key: 'date',
     header: 'Date',
     render: (t) => (
       <span className="nowrap">{t.time ? `${formatDate(t.date)} ${t.time}` : formatDate(t.date)}</span>
     ),
-    sortValue: (t) => `${t.date} ${t.time ?? ''}`,
+    sortValue: transactionSortValues.date,
   },
   {
     key: 'product',
@@ -103,7 +95,7 @@ const transactionColumns: DataTableColumn<StoredTransaction>[] = [
         )}
       </span>
     ),
-    sortValue: (t) => t.instrument.name,
+    sortValue: transactionSortValues.product,
   },
   {
     key: 'isin',
@@ -116,14 +108,14 @@ const transactionColumns: DataTableColumn<StoredTransaction>[] = [
     render: (t) => (
       <span className={`records-tag records-tag-${t.side}`}>{t.side === 'buy' ? 'Buy' : 'Sell'}</span>
     ),
-    sortValue: (t) => t.side,
+    sortValue: transactionSortValues.side,
   },
   {
     key: 'quantity',
     header: 'Quantity',
     align: 'right',
     render: (t) => formatDecimal(t.quantity),
-    sortValue: (t) => Number(t.quantity),
+    sortValue: transactionSortValues.quantity,
   },
   { key: 'price', header: 'Price', align: 'right', render: (t) => moneyText(t.price) },
   { key: 'costs', header: 'Costs', align: 'right', render: (t) => moneyText(t.transactionCosts) },
@@ -132,25 +124,37 @@ const transactionColumns: DataTableColumn<StoredTransaction>[] = [
     header: 'Total',
     align: 'right',
     render: (t) => moneyText(t.total),
-    sortValue: (t) => Number(t.total.amount),
+    sortValue: transactionSortValues.total,
   },
 ];
 
 export interface TransactionListProps {
-  rows: readonly StoredTransaction[];
+  /** How many transactions the archive holds: the list's length until its first rows come. */
+  count: number;
   onSelect: (ref: RecordRef) => void;
   onAdd: () => void;
 }
 
-export function TransactionList({ rows, onSelect, onAdd }: TransactionListProps) {
+function ReadFailure() {
+  return (
+    <p className="records-failure" role="alert">
+      {listMessages.readFailed}
+    </p>
+  );
+}
+
+export function TransactionList({ count, onSelect, onAdd }: TransactionListProps) {
   const [search, setSearch] = useState('');
   const [side, setSide] = useState<SideFilter>('all');
   const [origin, setOrigin] = useState<OriginFilter>('all');
-  const hasManual = useMemo(() => rows.some(isManual), [rows]);
-  const filters = { search, side, origin: hasManual ? origin : 'all' } as const;
-  const { rows: shown, searching } = useRecordSearch(rows, { list: 'transactions', filters }, () =>
-    filterTransactions(rows, filters),
+  // The origin choice counts only once the list holds a manual record, which its first window tells.
+  const [facts, setFacts] = useState<ListFacts | null>(null);
+  const hasManual = facts?.hasManual ?? false;
+  const { source, searching, failed, ...list } = useRecordWindow(
+    { list: 'transactions', filters: { search, side, origin: hasManual ? origin : 'all' } },
+    count,
   );
+  if (list.facts !== facts) setFacts(list.facts);
   return (
     <>
       <div className="filter-row records-filters">
@@ -178,11 +182,11 @@ export function TransactionList({ rows, onSelect, onAdd }: TransactionListProps)
           + Add transaction
         </button>
       </div>
+      {failed && <ReadFailure />}
       <DataTable
         // A new filter scrolls back to the first rows; the table itself, its sorting and focus stay.
-        virtual
         resetKey={`${search}|${side}|${hasManual ? origin : 'all'}`}
-        rows={shown}
+        source={source}
         columns={transactionColumns}
         getKey={(t) => t.id}
         emptyMessage={listMessages.noTransactions}
@@ -193,12 +197,12 @@ export function TransactionList({ rows, onSelect, onAdd }: TransactionListProps)
   );
 }
 
-const cashColumns: DataTableColumn<StoredCashMovement>[] = [
+const cashColumns: DataTableColumn<CashListRow>[] = [
   {
     key: 'date',
     header: 'Date',
     render: (m) => <span className="nowrap">{formatDate(m.date)}</span>,
-    sortValue: (m) => `${m.date} ${m.time ?? ''}`,
+    sortValue: cashSortValues.date,
   },
   {
     key: 'valueDate',
@@ -219,7 +223,7 @@ const cashColumns: DataTableColumn<StoredCashMovement>[] = [
         )}
       </span>
     ),
-    sortValue: (m) => m.description,
+    sortValue: cashSortValues.description,
   },
   { key: 'product', header: 'Product', render: (m) => m.instrument?.name ?? '—' },
   {
@@ -230,37 +234,40 @@ const cashColumns: DataTableColumn<StoredCashMovement>[] = [
         {cashMovementTypeLabels[m.type] ?? m.type}
       </span>
     ),
-    sortValue: (m) => cashMovementTypeLabels[m.type] ?? m.type,
+    sortValue: cashSortValues.type,
   },
   {
     key: 'amount',
     header: 'Amount',
     align: 'right',
     render: (m) => moneyText(m.amount),
-    sortValue: (m) => amountSort(m.amount?.amount),
+    sortValue: cashSortValues.amount,
   },
   { key: 'balance', header: 'Balance', align: 'right', render: (m) => moneyText(m.balance) },
 ];
 
 export interface CashMovementListProps {
-  rows: readonly StoredCashMovement[];
+  /** How many cash movements the archive holds: the list's length until its first rows come. */
+  count: number;
   onSelect: (ref: RecordRef) => void;
   onAdd: () => void;
 }
 
-export function CashMovementList({ rows, onSelect, onAdd }: CashMovementListProps) {
+export function CashMovementList({ count, onSelect, onAdd }: CashMovementListProps) {
   const [search, setSearch] = useState('');
   const [type, setType] = useState<TypeFilter>('all');
   const [origin, setOrigin] = useState<OriginFilter>('all');
-  const hasManual = useMemo(() => rows.some(isManual), [rows]);
-  const options = useMemo(() => cashTypeOptions(rows), [rows]);
+  const [facts, setFacts] = useState<ListFacts | null>(null);
+  const options = facts?.types ?? [];
+  const hasManual = facts?.hasManual ?? false;
   // A type whose last movement went away is no longer offered, and no longer filters.
   const effectiveType: TypeFilter = options.some((option) => option.type === type) ? type : 'all';
   const effectiveOrigin = hasManual ? origin : 'all';
-  const filters = { search, type: effectiveType, origin: effectiveOrigin };
-  const { rows: shown, searching } = useRecordSearch(rows, { list: 'cashMovements', filters }, () =>
-    filterCashMovements(rows, filters),
+  const list = useRecordWindow(
+    { list: 'cashMovements', filters: { search, type: effectiveType, origin: effectiveOrigin } },
+    count,
   );
+  if (list.facts !== facts) setFacts(list.facts);
   return (
     <>
       <div className="filter-row records-filters">
@@ -286,15 +293,15 @@ export function CashMovementList({ rows, onSelect, onAdd }: CashMovementListProp
           </select>
         </label>
         {hasManual && <OriginChoice value={origin} onChange={setOrigin} />}
-        {searching && <span className="muted records-searching">Searching…</span>}
+        {list.searching && <span className="muted records-searching">Searching…</span>}
         <button type="button" className="button records-add" onClick={onAdd}>
           + Add cash movement
         </button>
       </div>
+      {list.failed && <ReadFailure />}
       <DataTable
-        virtual
         resetKey={`${search}|${effectiveType}|${effectiveOrigin}`}
-        rows={shown}
+        source={list.source}
         columns={cashColumns}
         getKey={(m) => m.id}
         emptyMessage={listMessages.noCashMovements}

@@ -93,7 +93,7 @@ export interface TypeOption {
 }
 
 /** One option per type that occurs, in the order of the type list, with the number of its movements. */
-export function cashTypeOptions(rows: readonly StoredCashMovement[]): TypeOption[] {
+export function cashTypeOptions(rows: readonly Pick<StoredCashMovement, 'type'>[]): TypeOption[] {
   const counts = new Map<CashMovementType, number>();
   for (const m of rows) counts.set(m.type, (counts.get(m.type) ?? 0) + 1);
   return cashMovementTypes

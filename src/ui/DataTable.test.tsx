@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { giveVirtualTablesSize } from './testing/virtualSizes';
-import { DataTable, type DataTableColumn } from './DataTable';
+import { DataTable, type DataTableColumn, type RowSource } from './DataTable';
 
 interface Trade {
   id: string;
@@ -259,6 +259,107 @@ describe('DataTable', () => {
         '0',
       ]);
       expect(screen.getByRole('status')).toHaveTextContent('3 rows');
+    });
+  });
+
+  describe('with a source of windows', () => {
+    const trade = (index: number): Trade => ({
+      id: `t${index}`,
+      date: '2024-01-01',
+      amount: index,
+      name: `P${index}`,
+    });
+    /** A source that holds the rows of places 0 to `held - 1` of 150,001. */
+    const sourceOf = (held: number, changes: Partial<RowSource<Trade>> = {}): RowSource<Trade> => ({
+      count: 150_001,
+      rowAt: (index) => (index < held ? trade(index) : undefined),
+      onRange: vi.fn(),
+      sort: null,
+      onSort: vi.fn(),
+      ...changes,
+    });
+    const renderSource = (source: RowSource<Trade>, onRowSelect = vi.fn()) =>
+      render(
+        <DataTable
+          source={source}
+          columns={columns}
+          getKey={(row) => row.id}
+          emptyMessage="None"
+          onRowSelect={onRowSelect}
+          label="Trades"
+        />,
+      );
+
+    it('draws placeholders for rows on their way, busy until they come, and tells which rows are in view', () => {
+      giveVirtualTablesSize();
+      const source = sourceOf(0);
+      const { rerender } = renderSource(source);
+      expect(screen.getByRole('table')).toHaveAttribute('aria-rowcount', '150002');
+      const [, body] = screen.getAllByRole('rowgroup');
+      expect(body).toHaveAttribute('aria-busy', 'true');
+      expect(bodyRows()[0]).toHaveAttribute('aria-rowindex', '2');
+      expect(firstCells().every((text) => text === '')).toBe(true);
+      const [first, last] = vi.mocked(source.onRange).mock.calls.at(-1)!;
+      expect(first).toBe(0);
+      expect(last).toBe(bodyRows().length - 1);
+
+      rerender(
+        <DataTable
+          source={sourceOf(100)}
+          columns={columns}
+          getKey={(row) => row.id}
+          emptyMessage="None"
+          label="Trades"
+        />,
+      );
+      expect(body).not.toHaveAttribute('aria-busy');
+      expect(within(bodyRows()[1]!).getAllByRole('cell')[1]).toHaveTextContent('P1');
+      expect(screen.getByRole('status')).toHaveTextContent('150001 rows');
+    });
+
+    it('keeps focus on a row while its window comes, and selects only a row that is there', () => {
+      giveVirtualTablesSize();
+      const onRowSelect = vi.fn();
+      const { rerender } = renderSource(sourceOf(0), onRowSelect);
+      const pending = bodyRows()[2]!;
+      pending.focus();
+      fireEvent.keyDown(pending, { key: 'Enter' });
+      expect(onRowSelect).not.toHaveBeenCalled();
+      rerender(
+        <DataTable
+          source={sourceOf(100)}
+          columns={columns}
+          getKey={(row) => row.id}
+          emptyMessage="None"
+          onRowSelect={onRowSelect}
+          label="Trades"
+        />,
+      );
+      expect(document.activeElement).toBe(pending);
+      fireEvent.keyDown(pending, { key: 'Enter' });
+      expect(onRowSelect).toHaveBeenCalledWith(trade(2));
+    });
+
+    it('asks the source for the next column order instead of sorting, and shows the order it is given', () => {
+      giveVirtualTablesSize();
+      const onSort = vi.fn();
+      const { rerender } = renderSource(sourceOf(100, { onSort }));
+      fireEvent.click(screen.getByRole('button', { name: /Amount/ }));
+      expect(onSort).toHaveBeenLastCalledWith({ key: 'amount', direction: 'descending' });
+      // The rows stay in the source's order: the table sorts nothing itself.
+      expect(within(bodyRows()[0]!).getAllByRole('cell')[2]).toHaveTextContent('0');
+      rerender(
+        <DataTable
+          source={sourceOf(100, { onSort, sort: { key: 'amount', direction: 'descending' } })}
+          columns={columns}
+          getKey={(row) => row.id}
+          emptyMessage="None"
+          label="Trades"
+        />,
+      );
+      expect(screen.getByRole('columnheader', { name: /Amount/ })).toHaveAttribute('aria-sort', 'descending');
+      fireEvent.click(screen.getByRole('button', { name: /Amount/ }));
+      expect(onSort).toHaveBeenLastCalledWith({ key: 'amount', direction: 'ascending' });
     });
   });
 });

@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import './dataTable.css';
 
 export interface DataTableColumn<Row> {
   /** Unique in the table. */
@@ -21,8 +22,28 @@ export interface DataTableColumn<Row> {
   align?: 'right';
 }
 
-export interface DataTableProps<Row> {
-  rows: readonly Row[];
+export type SortState = { key: string; direction: 'ascending' | 'descending' } | null;
+
+/**
+ * Rows kept elsewhere (the worker thread) that arrive a window at a time: the table draws the rows it has and a
+ * placeholder for each row whose window is on its way, tells the source which rows are in view, and leaves the
+ * sorting to it.
+ */
+export interface RowSource<Row> {
+  /** How many rows there are, in the order shown. */
+  count: number;
+  /** The row at a place, or undefined while its window is on its way. */
+  rowAt: (index: number) => Row | undefined;
+  /** The places drawn (first and last, inclusive), after each change of them. */
+  onRange: (first: number, last: number) => void;
+  /** The column order the rows come in; a click on a header asks for the next through `onSort`. */
+  sort: SortState;
+  onSort: (sort: SortState) => void;
+  /** The rows drawn are about to be replaced (by a new order or new filters): the table says it is busy. */
+  busy?: boolean;
+}
+
+interface DataTableOptions<Row> {
   columns: readonly DataTableColumn<Row>[];
   getKey: (row: Row) => string;
   /** Shown instead of the table when there are no rows. */
@@ -41,11 +62,29 @@ export interface DataTableProps<Row> {
   resetKey?: string;
 }
 
-type SortState = { key: string; direction: 'ascending' | 'descending' } | null;
+/** Rows given whole, sorted and paged (or virtualised) by the table; or a `source` of windows, always virtual. */
+export type DataTableProps<Row> = DataTableOptions<Row> &
+  ({ rows: readonly Row[]; source?: undefined } | { source: RowSource<Row>; rows?: undefined });
 
 function compareValues(a: number | string, b: number | string): number {
   if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
   return String(a).localeCompare(String(b));
+}
+
+/**
+ * The rows in a column's order. Array sort is stable, so rows with equal values keep their order in `rows` in both
+ * directions. A source of windows sorts its rows in this order too.
+ */
+export function sortRows<Row>(
+  rows: readonly Row[],
+  sortValue: (row: Row) => number | string,
+  direction: 'ascending' | 'descending',
+): Row[] {
+  const factor = direction === 'ascending' ? 1 : -1;
+  return rows
+    .map((row) => ({ row, value: sortValue(row) }))
+    .sort((a, b) => factor * compareValues(a.value, b.value))
+    .map(({ row }) => row);
 }
 
 /** Clicks on a control inside a selectable row belong to that control, not to the row. */
@@ -57,9 +96,19 @@ function fromNestedControl(event: MouseEvent<HTMLElement> | KeyboardEvent<HTMLEl
 
 const indicators = { ascending: '▲', descending: '▼', none: '↕' } as const;
 
+/** The next sort of a click on a column's header: descending, ascending, then back to none. */
+function nextSort(current: SortState, key: string): SortState {
+  if (!current || current.key !== key) return { key, direction: 'descending' };
+  if (current.direction === 'descending') return { key, direction: 'ascending' };
+  return null;
+}
+
+const noRows: readonly never[] = [];
+
 /** The table every screen uses: sortable columns, paging by `pageSize`, optional row selection. */
 export function DataTable<Row>({
-  rows,
+  rows = noRows,
+  source,
   columns,
   getKey,
   emptyMessage,
@@ -69,33 +118,28 @@ export function DataTable<Row>({
   virtual = false,
   resetKey,
 }: DataTableProps<Row>) {
-  const [sort, setSort] = useState<SortState>(null);
+  const [ownSort, setOwnSort] = useState<SortState>(null);
   const [shownCount, setShownCount] = useState(pageSize);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const sort = source ? source.sort : ownSort;
 
   const sortedRows = useMemo(() => {
-    const column = sort ? columns.find((candidate) => candidate.key === sort.key) : undefined;
+    const column = ownSort ? columns.find((candidate) => candidate.key === ownSort.key) : undefined;
     const sortValue = column?.sortValue;
-    if (!sort || !sortValue) return rows;
-    const factor = sort.direction === 'ascending' ? 1 : -1;
-    // Array sort is stable, so rows with equal values keep their order in `rows` in both directions.
-    return rows
-      .map((row) => ({ row, value: sortValue(row) }))
-      .sort((a, b) => factor * compareValues(a.value, b.value))
-      .map(({ row }) => row);
-  }, [rows, columns, sort]);
+    if (source || !ownSort || !sortValue) return rows;
+    return sortRows(rows, sortValue, ownSort.direction);
+  }, [rows, columns, ownSort, source]);
 
-  if (rows.length === 0) return <p className="data-table-empty muted">{emptyMessage}</p>;
+  const count = source ? source.count : sortedRows.length;
+  if (count === 0) return <p className="data-table-empty muted">{emptyMessage}</p>;
+  const windowed = virtual || source !== undefined;
 
   const shown = Math.min(shownCount, sortedRows.length);
   const remaining = sortedRows.length - shown;
 
   const activateHeader = (key: string) => {
-    setSort((current) => {
-      if (!current || current.key !== key) return { key, direction: 'descending' };
-      if (current.direction === 'descending') return { key, direction: 'ascending' };
-      return null;
-    });
+    if (source) source.onSort(nextSort(source.sort, key));
+    else setOwnSort((current) => nextSort(current, key));
   };
 
   const rowProps = (
@@ -130,14 +174,18 @@ export function DataTable<Row>({
           }
         : {};
 
-  const cells = (row: Row) =>
+  const cells = (row: Row | undefined) =>
     columns.map((column) => (
       <td
         key={column.key}
         className={column.align === 'right' ? 'align-right' : undefined}
         data-label={column.header}
       >
-        {column.render(row)}
+        {row === undefined ? (
+          <span className="data-table-placeholder skeleton-block" aria-hidden="true" />
+        ) : (
+          column.render(row)
+        )}
       </td>
     ));
 
@@ -145,11 +193,11 @@ export function DataTable<Row>({
     <div className="data-table">
       <div
         ref={scrollRef}
-        className={virtual ? 'data-table-scroll data-table-scroll-virtual' : 'data-table-scroll'}
+        className={windowed ? 'data-table-scroll data-table-scroll-virtual' : 'data-table-scroll'}
       >
-        <table aria-label={label} aria-rowcount={virtual ? sortedRows.length + 1 : undefined}>
+        <table aria-label={label} aria-rowcount={windowed ? count + 1 : undefined}>
           <thead>
-            <tr aria-rowindex={virtual ? 1 : undefined}>
+            <tr aria-rowindex={windowed ? 1 : undefined}>
               {columns.map((column) => {
                 const direction = sort?.key === column.key ? sort.direction : undefined;
                 const alignClass = column.align === 'right' ? 'align-right' : undefined;
@@ -174,9 +222,22 @@ export function DataTable<Row>({
               })}
             </tr>
           </thead>
-          {virtual ? (
+          {source ? (
             <VirtualRows
-              rows={sortedRows}
+              count={source.count}
+              rowAt={source.rowAt}
+              onRange={source.onRange}
+              busy={source.busy}
+              columnCount={columns.length}
+              scrollRef={scrollRef}
+              resetKey={resetKey}
+              rowProps={rowProps}
+              cells={cells}
+            />
+          ) : virtual ? (
+            <VirtualRows
+              count={sortedRows.length}
+              rowAt={(index) => sortedRows[index]}
               columnCount={columns.length}
               getKey={getKey}
               scrollRef={scrollRef}
@@ -196,10 +257,10 @@ export function DataTable<Row>({
         </table>
       </div>
       <div className="data-table-footer">
-        {virtual ? (
+        {windowed ? (
           // A polite live region, so a new filter's count is read out without moving focus.
           <span className="muted" role="status">
-            {sortedRows.length === 1 ? '1 row' : `${sortedRows.length} rows`}
+            {count === 1 ? '1 row' : `${count} rows`}
           </span>
         ) : (
           <span className="muted">
@@ -217,16 +278,21 @@ export function DataTable<Row>({
 }
 
 interface VirtualRowsProps<Row> {
-  rows: readonly Row[];
+  count: number;
+  /** Undefined for a row not at hand yet: a placeholder row stands in its place. */
+  rowAt: (index: number) => Row | undefined;
+  onRange?: (first: number, last: number) => void;
+  busy?: boolean | undefined;
   columnCount: number;
-  getKey: (row: Row) => string;
+  /** Rows given whole are kept by their own key; rows of windows by their place, so focus stays when they come. */
+  getKey?: (row: Row) => string;
   scrollRef: RefObject<HTMLDivElement | null>;
   resetKey: string | undefined;
   rowProps: (
     row: Row,
     onNavigate: (event: KeyboardEvent<HTMLTableRowElement>) => void,
   ) => HTMLAttributes<HTMLTableRowElement>;
-  cells: (row: Row) => ReactNode;
+  cells: (row: Row | undefined) => ReactNode;
 }
 
 /** Rows a page key moves focus by: about a screenful of table rows. */
@@ -238,7 +304,10 @@ const pageStep = 10;
  * arrow, page, Home and End keys move focus to rows not yet drawn.
  */
 function VirtualRows<Row>({
-  rows,
+  count,
+  rowAt,
+  onRange,
+  busy = false,
   columnCount,
   getKey,
   scrollRef,
@@ -247,14 +316,14 @@ function VirtualRows<Row>({
   cells,
 }: VirtualRowsProps<Row>) {
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 41,
     // Draws a screenful on the first render, before the box is measured, so the list never flashes empty (and a
     // one-row list is drawn at all: the measurement alone does not redraw it).
     initialRect: { width: 0, height: 800 },
     overscan: 8,
-    getItemKey: (index) => getKey(rows[index]!),
+    getItemKey: getKey ? (index) => getKey(rowAt(index)!) : (index) => index,
   });
 
   useEffect(() => {
@@ -262,7 +331,7 @@ function VirtualRows<Row>({
   }, [resetKey, scrollRef]);
 
   const focusRow = (index: number) => {
-    const target = Math.max(0, Math.min(rows.length - 1, index));
+    const target = Math.max(0, Math.min(count - 1, index));
     virtualizer.scrollToIndex(target, { align: 'auto' });
     // The row may be drawn only after the scroll; look for it over a few frames.
     let tries = 0;
@@ -281,7 +350,7 @@ function VirtualRows<Row>({
       PageDown: index + pageStep,
       PageUp: index - pageStep,
       Home: 0,
-      End: rows.length - 1,
+      End: count - 1,
     };
     const next = moves[event.key];
     if (next === undefined) return;
@@ -290,24 +359,44 @@ function VirtualRows<Row>({
   };
 
   const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items.at(-1)?.index ?? -1;
+  const told = useRef(onRange);
+  told.current = onRange;
+  useEffect(() => {
+    if (last >= first) told.current?.(first, last);
+  }, [first, last, count]);
+
   const before = items[0]?.start ?? 0;
   const after = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
+  const waiting = busy || items.some((item) => rowAt(item.index) === undefined);
   return (
-    <tbody>
+    <tbody aria-busy={waiting || undefined}>
       {before > 0 && (
         <tr className="data-table-spacer" aria-hidden="true" style={{ height: before }}>
           <td colSpan={columnCount} />
         </tr>
       )}
       {items.map((item) => {
-        const row = rows[item.index]!;
+        const row = rowAt(item.index);
+        // A row on its way takes focus and moves it on like any other; it selects nothing until it is there.
+        const props =
+          row === undefined
+            ? {
+                tabIndex: 0,
+                className: 'data-table-row-pending',
+                onKeyDown: (event: KeyboardEvent<HTMLTableRowElement>) => {
+                  if (event.target === event.currentTarget) navigate(item.index)(event);
+                },
+              }
+            : rowProps(row, navigate(item.index));
         return (
           <tr
             key={item.key}
             ref={virtualizer.measureElement}
             data-index={item.index}
             aria-rowindex={item.index + 2}
-            {...rowProps(row, navigate(item.index))}
+            {...props}
           >
             {cells(row)}
           </tr>
