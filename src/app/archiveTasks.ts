@@ -25,6 +25,7 @@ import {
   stageRecords,
 } from '../import/importTransfer';
 import { portableScan } from '../import/scanTransfer';
+import { priceRunNeeds, updatePricesWith, type CrossingClient } from '../prices/priceRunOffThread';
 import { exportArchiveWorkbook } from '../records/archiveWorkbook';
 import { recordWindow, type WindowRequest } from '../records/recordWindows';
 import type { ArchiveDatabase } from '../store/db';
@@ -74,6 +75,15 @@ export function archiveTasks(db: ArchiveDatabase) {
     archiveAnalysis: (today: IsoDate, basedOn: number | null) => slicedAnalysisChange(db, today, basedOn),
     analysisSlice: (token: number, index: number) => analysisSlice(token, index),
     warmAnalysis: (today: IsoDate) => warmAnalysis(db, today),
+    updatePrices: (
+      nowMs: number,
+      isConfigured: CrossingClient['isConfigured'],
+      search: CrossingClient['search'],
+      delayedQuotes: CrossingClient['delayedQuotes'],
+      closingPrice: CrossingClient['closingPrice'],
+      closingPrices: CrossingClient['closingPrices'],
+    ) => updatePricesWith(db, nowMs, isConfigured, search, delayedQuotes, closingPrice, closingPrices),
+    priceRunNeeds: () => priceRunNeeds(db),
     yearStatements: (today: IsoDate) => loadYearStatements(db, today),
     recordWindow: (request: WindowRequest) => recordWindow(db, request),
     // The documents of synchronisation stay on this thread; the page holds tokens of them.

@@ -5,13 +5,8 @@ import { archive, type ArchiveDatabase } from '../store/db';
 import { readSettings } from '../store/settings';
 import type { IsoDate } from '../store/types';
 import { createEndpointPriceServiceClient, type PriceServiceClient } from './priceService';
-import {
-  incomeRatesNeeded,
-  listingsNeedResolving,
-  runFailedMessage,
-  updatePrices,
-  type PriceUpdateReport,
-} from './updateRun';
+import { priceRunNeedsOffThread, updatePricesOffThread } from './priceRunOffThread';
+import { runFailedMessage, type PriceUpdateReport } from './updateRun';
 import { pausingErrorKinds, shouldStartUpdate, tickIntervalMs, type TickTrigger } from './updateSchedule';
 
 /** The settings panel that tells how a price service is set up; screens without one link there. */
@@ -106,7 +101,7 @@ export function createPriceUpdateService(options: PriceUpdateServiceOptions): Pr
     const startedAt = now();
     let report: PriceUpdateReport;
     try {
-      report = await updatePrices(db(), client, startedAt, now);
+      report = await updatePricesOffThread(db(), client, startedAt, now);
     } catch {
       report = failedReport(startedAt);
     }
@@ -128,19 +123,25 @@ export function createPriceUpdateService(options: PriceUpdateServiceOptions): Pr
   async function tick(trigger: TickTrigger): Promise<void> {
     if (state.running || state.configured !== true || isPageHidden()) return;
     const archiveDb = db();
-    let reads: [string | undefined, boolean, boolean, Awaited<ReturnType<typeof readSettings>>];
+    let reads: [
+      string | undefined,
+      { resolve: boolean; rates: boolean },
+      Awaited<ReturnType<typeof readSettings>>,
+    ];
     try {
       reads = await Promise.all([
         archiveDb.appState.get('lastPriceUpdateAt').then((row) => row?.value),
-        listingsNeedResolving(archiveDb),
-        incomeRatesNeeded(archiveDb),
+        // Reads every trade, statement line and quote: on the worker, where there is one.
+        priceRunNeedsOffThread(archiveDb),
         readSettings(archiveDb),
       ]);
     } catch {
       // An archive that cannot be read now is tried again at the next tick.
       return;
     }
-    const [lastRun, needResolving, ratesNeeded, settings] = reads;
+    const [lastRun, needs, settings] = reads;
+    const needResolving = needs.resolve;
+    const ratesNeeded = needs.rates;
     const lastRunAt = lastRun === undefined ? NaN : Date.parse(lastRun);
     const start = shouldStartUpdate({
       now: now(),

@@ -17,6 +17,7 @@ import {
   shiftDate,
   updatePrices,
 } from './updateRun';
+import { crossingClient, updatePricesWith } from './priceRunOffThread';
 
 // ---------------------------------------------------------------------------------------------------------------
 // A small EODHD in memory, reached through the real same-origin proxy.
@@ -561,6 +562,62 @@ describe('a failing run', () => {
       kind: 'unreachable',
       message: 'The price service could not be reached.',
     });
+  });
+
+  it('ends the same when its client calls back across threads: values, and errors with their kind', async () => {
+    // As a call back across threads: the answer a structured clone, a thrown error a bare Error with its message.
+    const across =
+      <A extends unknown[], T>(call: (...args: A) => Promise<T>) =>
+      async (...args: A): Promise<T> => {
+        try {
+          return structuredClone(await call(...args));
+        } catch (error) {
+          throw new Error((error as Error).message);
+        }
+      };
+    const crossed = (client: PriceServiceClient) => {
+      const c = crossingClient(client);
+      return updatePricesWith(
+        db,
+        now.getTime(),
+        across(c.isConfigured),
+        across(c.search),
+        across(c.delayedQuotes),
+        across(c.closingPrice),
+        across(c.closingPrices),
+      );
+    };
+    await seed([buy('Apple', apple)], [], { listings: [userListing(apple, 'AAPL.US', 'USD')] });
+    expect((await crossed(proxiedClient(fakeMarket({ hits }), ''))).error).toEqual({
+      kind: 'noApiKey',
+      message: 'No EODHD API key is configured.',
+    });
+    const offline = createPriceServiceClient(() => Promise.reject(new TypeError('Failed to fetch')));
+    expect((await crossed(offline)).error).toEqual({
+      kind: 'unreachable',
+      message: 'The price service could not be reached.',
+    });
+    const broken: PriceServiceClient = {
+      isConfigured: () => Promise.resolve(true),
+      search: () => Promise.resolve([]),
+      delayedQuotes: () => Promise.reject(new Error('not a service error')),
+      closingPrice: () => Promise.resolve(null),
+      closingPrices: () => Promise.resolve([]),
+    };
+    expect((await crossed(broken)).error).toEqual({ kind: 'failed', message: 'Updating prices failed.' });
+    // A run that works: the same report and the same quotes stored as through the client itself.
+    const market = fakeMarket({
+      hits,
+      quotes: { 'AAPL.US': { close: 190.5, timestamp: quoteTime, gmtoffset: 0 } },
+      closes: { 'EURUSD.FOREX': [{ date: '2026-03-03', close: 1.08 }] },
+    });
+    const report = await crossed(proxiedClient(market));
+    expect(report.error).toBeNull();
+    expect(report.updated).toBeGreaterThan(0);
+    const stored = await db.marketQuotes.toArray();
+    await db.marketQuotes.clear();
+    expect(await updatePrices(db, proxiedClient(market), now, clock)).toEqual(report);
+    expect(await db.marketQuotes.toArray()).toEqual(stored);
   });
 
   it('ends with "Updating prices failed." when a hit makes no valid listing, keeping earlier ones', async () => {
