@@ -64,7 +64,8 @@ export function fromKeptRows(
 
 /**
  * The kept analysis, if there is a whole one, with the revisions now, from one read transaction. The head and each
- * slice are requests of their own: each is deserialised in a task of its own.
+ * slice are requests of their own, each asked for once the one before has come: each is deserialised in a task of
+ * its own.
  */
 export async function readKeptAnalysis(
   db: ArchiveDatabase,
@@ -73,9 +74,11 @@ export async function readKeptAnalysis(
     const [revisions, head] = await Promise.all([readRevisions(db), db.derived.get(storedAnalysisKey)]);
     if (head?.slices === undefined) return { revisions, kept: null };
     const { generation, count } = head.slices;
-    const slices = await Promise.all(
-      Array.from({ length: count }, (_, index) => db.derived.get(sliceKey(generation, index))),
-    );
+    // One after the other: asked for together, their answers can come back in one batch, deserialised in one
+    // task as long as the whole analysis in one row was.
+    const slices: (DerivedRow | undefined)[] = [];
+    for (let index = 0; index < count; index += 1)
+      slices.push(await db.derived.get(sliceKey(generation, index)));
     return { revisions, kept: fromKeptRows(head, slices) };
   });
 }
