@@ -119,8 +119,12 @@ interface AnalysisSource {
 
 const loading: LiveQueryState<never> = { status: 'loading' };
 
-/** How long after kept figures are shown the worker starts reading the tables for the first change. */
-const warmDelayMs = 2000;
+/**
+ * How long after kept figures are shown the worker starts reading the tables for the first change. Its read of
+ * every table holds up the worker's other reads (a history report, a backup) while it runs, so it waits until the
+ * screen the user opened has long had what it asked for.
+ */
+const warmDelayMs = 10_000;
 
 /**
  * The analysis the screens show, shared by every part of them: the kept one at once, then each newer one. It follows

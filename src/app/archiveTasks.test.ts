@@ -228,6 +228,8 @@ describe('the shared analysis', () => {
       return worker(name, args, here, options);
     });
     const states: LiveQueryState<ArchiveAnalysis>[] = [];
+    // Only the pause is skipped: the database and the polls keep their own timers.
+    vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
     const stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
     try {
       await expect
@@ -238,9 +240,13 @@ describe('the shared analysis', () => {
         .toBe(true);
       // Current kept figures need no analysis; the worker only prepares for the next change, after a pause.
       expect(calls).toEqual([]);
-      await expect.poll(() => calls, { timeout: 5000 }).toEqual(['warmAnalysis']);
+      vi.advanceTimersByTime(9_000);
+      expect(calls).toEqual([]);
+      vi.advanceTimersByTime(1_000);
+      await expect.poll(() => calls).toEqual(['warmAnalysis']);
     } finally {
       stop();
+      vi.useRealTimers();
     }
   });
 
