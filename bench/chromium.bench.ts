@@ -13,7 +13,7 @@ import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { servePage } from './servePage';
+import { benchPageResult, servePage } from './servePage';
 import { describe, expect, it } from 'vitest';
 import { defaultRounds, runMeasurements, type BenchResult, type Figure } from './chromium/measure';
 
@@ -36,22 +36,12 @@ async function openPage(): Promise<BenchResult> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
     const page = await browser.newPage();
-    page.on('console', (message) => {
-      if (message.text().startsWith('[bench]')) console.log(`  chromium ${message.text()}`);
-    });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${url}?rounds=${rounds}`);
-    const handle = await page.waitForFunction(
-      () => (window.kestravaBench?.status === 'running' ? null : window.kestravaBench),
-      undefined,
-      { timeout: 12 * 60 * 1000, polling: 1000 },
+    return await benchPageResult<BenchResult>(
+      page,
+      `${url}?rounds=${rounds}`,
+      'kestravaBench',
+      12 * 60 * 1000,
     );
-    const outcome = (await handle.jsonValue()) as Window['kestravaBench'] | undefined;
-    if (!outcome) throw new Error(`the benchmark page did not start: ${errors.join('; ')}`);
-    if (outcome.status === 'failed') throw new Error(`the benchmark page failed: ${outcome.error}`);
-    if (outcome.status !== 'done') throw new Error('the benchmark page ended without figures');
-    return outcome.result;
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(resolve));

@@ -13,9 +13,9 @@ import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { servePage } from './servePage';
+import { benchPageResult, servePage } from './servePage';
 import { expect, it } from 'vitest';
-import type { ImportBenchResult, ImportPageOutcome, ImportRound } from './chromiumImport/main';
+import type { ImportBenchResult, ImportRound } from './chromiumImport/main';
 
 const pageConfig = fileURLToPath(new URL('./chromiumImport/vite.config.ts', import.meta.url));
 const pageRoot = fileURLToPath(new URL('./out/chromiumImport/', import.meta.url));
@@ -30,22 +30,12 @@ async function inChromium(): Promise<ImportBenchResult> {
     });
     try {
       const page = await browser.newPage();
-      page.on('console', (message) => {
-        if (message.text().startsWith('[bench]')) console.log(`  chromium ${message.text()}`);
-      });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${url}?rounds=${rounds}`);
-      const handle = await page.waitForFunction(
-        () => (window.kestravaImportBench?.status === 'running' ? null : window.kestravaImportBench),
-        undefined,
-        { timeout: 14 * 60 * 1000, polling: 1000 },
+      return await benchPageResult<ImportBenchResult>(
+        page,
+        `${url}?rounds=${rounds}`,
+        'kestravaImportBench',
+        14 * 60 * 1000,
       );
-      const outcome = (await handle.jsonValue()) as ImportPageOutcome | undefined;
-      if (!outcome) throw new Error(`the benchmark page did not start: ${errors.join('; ')}`);
-      if (outcome.status === 'failed') throw new Error(`the benchmark page failed: ${outcome.error}`);
-      if (outcome.status !== 'done') throw new Error('the benchmark page ended without figures');
-      return outcome.result;
     } finally {
       await browser.close();
       await new Promise((resolve) => server.close(resolve));

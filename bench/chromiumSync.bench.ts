@@ -22,8 +22,8 @@ import { expect, it } from 'vitest';
 import { FakeAccountService } from '../src/account/fakeAccountService';
 import { deriveAccountKeys } from '../src/account/keys';
 import { accountPath, benchIterations, benchPassword } from './chromiumSync/account';
-import type { SyncBenchResult, SyncFigure, SyncPageOutcome } from './chromiumSync/main';
-import { servePage } from './servePage';
+import type { SyncBenchResult, SyncFigure } from './chromiumSync/main';
+import { benchPageResult, servePage } from './servePage';
 
 const pageConfig = fileURLToPath(new URL('./chromiumSync/vite.config.ts', import.meta.url));
 const pageRoot = fileURLToPath(new URL('./out/chromiumSync/', import.meta.url));
@@ -57,11 +57,6 @@ async function inChromium(): Promise<SyncBenchResult> {
       const service = new FakeAccountService();
       const users = new Map<string, string>();
       const page = await browser.newPage();
-      page.on('console', (message) => {
-        if (message.text().startsWith('[bench]')) console.log(`  chromium ${message.text()}`);
-      });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
       await page.route(`${url}${accountPath}/**`, (route) => answer(service, route));
       await page.exposeFunction('kestravaAccount', async (email: string) => {
         const keys = await deriveAccountKeys(email, benchPassword, benchIterations);
@@ -72,17 +67,12 @@ async function inChromium(): Promise<SyncBenchResult> {
         'kestravaSealedLength',
         (email: string) => service.snapshotRows(users.get(email) ?? '').at(-1)?.sealed.length ?? 0,
       );
-      await page.goto(process.env.BENCH_SMALL === '1' ? `${url}?small=1` : url);
-      const handle = await page.waitForFunction(
-        () => (window.kestravaSyncBench?.status === 'running' ? null : window.kestravaSyncBench),
-        undefined,
-        { timeout: 14 * 60 * 1000, polling: 1000 },
+      return await benchPageResult<SyncBenchResult>(
+        page,
+        process.env.BENCH_SMALL === '1' ? `${url}?small=1` : url,
+        'kestravaSyncBench',
+        14 * 60 * 1000,
       );
-      const outcome = (await handle.jsonValue()) as SyncPageOutcome | undefined;
-      if (!outcome) throw new Error(`the benchmark page did not start: ${errors.join('; ')}`);
-      if (outcome.status === 'failed') throw new Error(`the benchmark page failed: ${outcome.error}`);
-      if (outcome.status !== 'done') throw new Error('the benchmark page ended without figures');
-      return outcome.result;
     } finally {
       await browser.close();
       await new Promise((resolve) => server.close(resolve));

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
 import { extname, join, normalize, sep } from 'node:path';
 
 const contentTypes: Record<string, string> = {
@@ -65,4 +66,39 @@ export async function servePage(
   });
   const { port } = server.address() as AddressInfo;
   return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+/** What a benchmark page leaves on its window: running, then its figures or why it failed. */
+export type BenchPageOutcome<R> =
+  { status: 'running' } | { status: 'done'; result: R } | { status: 'failed'; error: string };
+
+/**
+ * Opens a benchmark page, passes its "[bench]" lines on to this console, and waits for the outcome it leaves on
+ * `window[name]`: its figures, or an error with the page's own errors when it failed or never started.
+ */
+export async function benchPageResult<R>(
+  page: Page,
+  url: string,
+  name: string,
+  timeoutMs: number,
+): Promise<R> {
+  page.on('console', (message) => {
+    if (message.text().startsWith('[bench]')) console.log(`  chromium ${message.text()}`);
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  const handle = await page.waitForFunction(
+    (key) => {
+      const outcome = (window as unknown as Record<string, { status: string } | undefined>)[key];
+      return outcome?.status === 'running' ? null : outcome;
+    },
+    name,
+    { timeout: timeoutMs, polling: 1000 },
+  );
+  const outcome = (await handle.jsonValue()) as BenchPageOutcome<R> | undefined;
+  if (!outcome) throw new Error(`the benchmark page did not start: ${errors.join('; ')}`);
+  if (outcome.status === 'failed') throw new Error(`the benchmark page failed: ${outcome.error}`);
+  if (outcome.status !== 'done') throw new Error('the benchmark page ended without figures');
+  return outcome.result;
 }
