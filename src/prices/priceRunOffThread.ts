@@ -4,7 +4,7 @@
  * requests stay with the page's client, whose small answers cross back; its errors cross as plain data, so that
  * the run tells a missing API key or a rate limit from any other failure as before.
  */
-import type { ArchiveDatabase } from '../store/db';
+import { readRevisions, sameRevisions, type ArchiveDatabase, type Revisions } from '../store/db';
 import { offThread } from '../store/offThread';
 import { PriceServiceError, type PriceServiceClient, type PriceServiceErrorKind } from './priceService';
 import { incomeRatesNeeded, listingsNeedResolving, updatePrices, type PriceUpdateReport } from './updateRun';
@@ -119,12 +119,32 @@ export function updatePricesOffThread(
   );
 }
 
-/** What makes a start's run urgent: products without a symbol search yet, or income lines without a rate. */
-export async function priceRunNeeds(db: ArchiveDatabase): Promise<{ resolve: boolean; rates: boolean }> {
-  const [resolve, rates] = await Promise.all([listingsNeedResolving(db), incomeRatesNeeded(db)]);
-  return { resolve, rates };
+/** The tables whose rows decide whether a run is urgent. */
+const needTables = ['transactions', 'cashMovements', 'listings', 'marketQuotes', 'appState'];
+
+/** The last answer per database, with the revisions it was read at: the schedule asks every minute. */
+const keptNeeds = new WeakMap<ArchiveDatabase, { revisions: Revisions; needs: PriceRunNeeds }>();
+
+export interface PriceRunNeeds {
+  resolve: boolean;
+  rates: boolean;
 }
 
-export function priceRunNeedsOffThread(db: ArchiveDatabase): Promise<{ resolve: boolean; rates: boolean }> {
+/**
+ * What makes a run urgent: products without a symbol search yet, or income lines without a rate. Read anew only
+ * when one of the tables it reads has changed since the last answer.
+ */
+export async function priceRunNeeds(db: ArchiveDatabase): Promise<PriceRunNeeds> {
+  // Read before the tables: a write in between leaves these older than the rows, so the next call reads again.
+  const revisions = await readRevisions(db);
+  const kept = keptNeeds.get(db);
+  if (kept && sameRevisions(kept.revisions, revisions, needTables)) return kept.needs;
+  const [resolve, rates] = await Promise.all([listingsNeedResolving(db), incomeRatesNeeded(db)]);
+  const needs = { resolve, rates };
+  keptNeeds.set(db, { revisions, needs });
+  return needs;
+}
+
+export function priceRunNeedsOffThread(db: ArchiveDatabase): Promise<PriceRunNeeds> {
   return offThread(db, 'priceRunNeeds', [], () => priceRunNeeds(db));
 }

@@ -5,7 +5,7 @@ import { archive, type ArchiveDatabase } from '../store/db';
 import { readSettings } from '../store/settings';
 import type { IsoDate } from '../store/types';
 import { createEndpointPriceServiceClient, type PriceServiceClient } from './priceService';
-import { priceRunNeedsOffThread, updatePricesOffThread } from './priceRunOffThread';
+import { priceRunNeedsOffThread, updatePricesOffThread, type PriceRunNeeds } from './priceRunOffThread';
 import { runFailedMessage, type PriceUpdateReport } from './updateRun';
 import { pausingErrorKinds, shouldStartUpdate, tickIntervalMs, type TickTrigger } from './updateSchedule';
 
@@ -123,11 +123,7 @@ export function createPriceUpdateService(options: PriceUpdateServiceOptions): Pr
   async function tick(trigger: TickTrigger): Promise<void> {
     if (state.running || state.configured !== true || isPageHidden()) return;
     const archiveDb = db();
-    let reads: [
-      string | undefined,
-      { resolve: boolean; rates: boolean },
-      Awaited<ReturnType<typeof readSettings>>,
-    ];
+    let reads: [string | undefined, PriceRunNeeds, Awaited<ReturnType<typeof readSettings>>];
     try {
       reads = await Promise.all([
         archiveDb.appState.get('lastPriceUpdateAt').then((row) => row?.value),

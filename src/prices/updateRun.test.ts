@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleProxyRequest, type UpstreamFetch } from '../../server/eodhdProxy';
 import { cash, manualPrice, quote, rate, tx, type CashSpec, type TxSpec } from '../store/testing/recordSpecs';
 import { ArchiveDatabase } from '../store/db';
@@ -17,7 +17,7 @@ import {
   shiftDate,
   updatePrices,
 } from './updateRun';
-import { crossingClient, updatePricesWith } from './priceRunOffThread';
+import { crossingClient, priceRunNeeds, updatePricesWith } from './priceRunOffThread';
 
 // ---------------------------------------------------------------------------------------------------------------
 // A small EODHD in memory, reached through the real same-origin proxy.
@@ -730,4 +730,19 @@ describe('listingsNeedResolving', () => {
       expect(await listingsNeedResolving(db)).toBe(expected);
     },
   );
+});
+
+describe('priceRunNeeds', () => {
+  it('reads the tables again only once one of them has changed', async () => {
+    await seed([]);
+    const reads = vi.spyOn(db.transactions, 'toArray');
+    expect(await priceRunNeeds(db)).toEqual({ resolve: false, rates: false });
+    expect(await priceRunNeeds(db)).toEqual({ resolve: false, rates: false });
+    expect(reads).toHaveBeenCalledTimes(1);
+    // A new product without a listing: the next answer sees it.
+    await db.transactions.add(tx(buy('Apple', apple)));
+    expect(await priceRunNeeds(db)).toEqual({ resolve: true, rates: false });
+    expect(reads).toHaveBeenCalledTimes(2);
+    reads.mockRestore();
+  });
 });
