@@ -69,7 +69,7 @@ it('imports the large statement within 1.5× of a bare parse and put, without lo
       `  bare papaparse parse                      ${ms(of((r) => r.parseMs))}`,
       `  bare put into a primary-key-only store    ${ms(of((r) => r.barePutMs))}`,
       `  = limit                                   ${ms(limit)}`,
-      `  check (own worker; records to page, worker) ${ms(of((r) => r.checkMs))}`,
+      `  check (own worker, records to the worker) ${ms(of((r) => r.checkMs))}`,
       `  comparison with the archive (worker)      ${ms(of((r) => r.compareMs))}`,
       `  commit (worker, in parts)                 ${ms(of((r) => r.commitMs))}`,
       `    until the first part is written         ${ms(of((r) => r.beforeWritingMs))}`,

@@ -10,6 +10,7 @@
 import Papa from 'papaparse';
 import { workerTaskRunner } from '../../src/app/taskWorker';
 import { scanImportFile, type ScanResult } from '../../src/import/fileCheck';
+import { recordCount } from '../../src/import/importPageState';
 import { importPresets } from '../../src/import/profiles';
 import {
   commitOffThread,
@@ -90,7 +91,9 @@ function deleteBare(name: string): Promise<void> {
 }
 
 /** The limit: every record put into a store with nothing but its primary key, in one transaction. */
-async function barePut(rows: readonly StoredRecord[]): Promise<number> {
+async function barePut(
+  rows: readonly StoredRecord[],
+): Promise<{ elapsed: number; remove: () => Promise<void> }> {
   const name = `bare-${crypto.randomUUID()}`;
   const db = await openBare(name);
   const started = performance.now();
@@ -100,9 +103,15 @@ async function barePut(rows: readonly StoredRecord[]): Promise<number> {
   await done(transaction);
   const elapsed = performance.now() - started;
   db.close();
-  await deleteBare(name);
-  return elapsed;
+  return { elapsed, remove: () => deleteBare(name) };
 }
+
+/**
+ * A pause before each timed write. The databases of a page share their storage: the deletion of one of the
+ * statement's size goes on being worked off after it is reported done, and slows what is timed right after it.
+ * Timed right after the deletion of an empty archive, the import took 1.17× the limit; after a full one 1.6–1.8×.
+ */
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 3000));
 
 function watchLongTasks(): { stop: () => { longest: number; count: number } } {
   let longest = 0;
@@ -151,7 +160,7 @@ async function importAsTheScreenDoes(text: string): Promise<{
   const checked = performance.now();
   progress(`started ${started.toFixed(0)}, checked ${checked.toFixed(0)}`);
   const comparison = await compareOffThread(db, scan);
-  if (comparison.newCount !== scan.records.length) throw new Error('the archive was not empty');
+  if (comparison.newCount !== recordCount(scan)) throw new Error('the archive was not empty');
   const compared = performance.now();
   progress(`compared ${compared.toFixed(0)}`);
   let reports = 0;
@@ -202,11 +211,14 @@ async function run(rounds: number): Promise<ImportBenchResult> {
     const parseStarted = performance.now();
     Papa.parse<string[]>(text);
     const parseMs = performance.now() - parseStarted;
-    const barePutMs = await barePut(rows);
-    await settle();
-
     const db = archive();
     await db.delete();
+    await quiet();
+    const bare = await barePut(rows);
+    const barePutMs = bare.elapsed;
+    // Each timed write follows the deletion of a database of the statement's size, and the same pause.
+    await bare.remove();
+    await quiet();
     await db.open();
     const watch = watchLongTasks();
     const timed = await importAsTheScreenDoes(text);

@@ -4,10 +4,11 @@ import { scanImportFile } from '../import/fileCheck';
 import {
   commitOffThread,
   compareOffThread,
-  recordsPerMessage,
+  recordsLostMessage,
   releaseScan,
   scanOffThread,
 } from '../import/importTransfer';
+import { previewRowLimit, recordCount } from '../import/importPageState';
 import { importPresets } from '../import/profiles';
 import { archive } from '../store/db';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
@@ -79,7 +80,9 @@ describe('the import on the worker', () => {
         signal: new AbortController().signal,
       },
     );
-    expect(scan.records).toEqual(here.records);
+    // The page holds the preview; every record is where it is compared and committed.
+    expect(scan.records).toEqual(here.records.slice(0, previewRowLimit));
+    expect(recordCount(scan)).toBe(here.records.length);
     expect(scan.profile).toEqual(here.profile);
     expect(await compareOffThread(archive(), scan)).toMatchObject({
       newCount: here.records.length,
@@ -105,19 +108,19 @@ describe('the import on the worker', () => {
     const answered = (name: string) =>
       messages.filter((m) => m.name === `${name} result`).map((m) => m.nothing);
     expect(answered('compareStaged')).toEqual([false]);
-    const parts = carried('scanFile callback').filter((count) => count > 0);
-    expect(parts.reduce((sum, count) => sum + count, 0)).toBe(here.records.length);
-    expect(Math.max(...parts)).toBeLessThanOrEqual(recordsPerMessage);
+    expect(carried('scanFile callback')).toEqual([previewRowLimit]);
 
     // Compared again after the import, as the screen's live count is, where the records are kept; once let go,
-    // on this thread with the screen's own copy.
+    // they are nowhere, and the comparison says so instead of counting the preview.
     const existing = { newCount: 0, existingCount: here.records.length };
     expect(await compareOffThread(archive(), scan)).toMatchObject(existing);
     expect(carried('compareStaged')).toEqual([0, 0]);
     releaseScan(archive(), scan);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(carried('forgetStaged')).toEqual([0]);
-    expect(await compareOffThread(archive(), scan)).toMatchObject(existing);
-    expect(carried('compareStaged')).toEqual([0, 0]);
+    await expect(compareOffThread(archive(), scan)).rejects.toThrow(recordsLostMessage);
+    await expect(
+      commitOffThread(archive(), scan, accountStatement, { replaceManualDuplicates: false }),
+    ).rejects.toThrow(recordsLostMessage);
   });
 });

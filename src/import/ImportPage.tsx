@@ -203,7 +203,7 @@ export function ImportPage() {
 
       {scan && valid.length > 0 && (
         <Panel title={scan.canImport ? m.previewTitle : m.validRowsTitle}>
-          <PreviewTable records={valid} />
+          <PreviewTable records={valid} count={scan.heldRecordCount ?? valid.length} />
           {scan.canImport ? (
             <ImportActions
               comparison={comparison}

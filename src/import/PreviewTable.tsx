@@ -95,8 +95,17 @@ function Rows<R extends ArchiveRecord>({
   );
 }
 
-/** The first records of the file as they will be stored, so the user can see the columns were read right. */
-export function PreviewTable({ records }: { records: readonly ArchiveRecord[] }) {
+/**
+ * The first records of the file as they will be stored, so the user can see the columns were read right. `count`
+ * is how many records there are when `records` holds only the first of them.
+ */
+export function PreviewTable({
+  records,
+  count = records.length,
+}: {
+  records: readonly ArchiveRecord[];
+  count?: number;
+}) {
   const shown = records.slice(0, previewRowLimit);
   // A file yields records of one kind only: its profile decides.
   const transactions = shown.filter((record): record is Transaction => record.kind === 'transaction');
@@ -105,7 +114,7 @@ export function PreviewTable({ records }: { records: readonly ArchiveRecord[] })
     <div className="data-table import-preview">
       <div className="data-table-scroll" tabIndex={0} role="region" aria-label="Preview">
         <table>
-          <caption className="import-preview-caption">{previewCaption(records.length)}</caption>
+          <caption className="import-preview-caption">{previewCaption(count)}</caption>
           {transactions.length >= movements.length ? (
             <Rows records={transactions} columns={transactionColumns} />
           ) : (

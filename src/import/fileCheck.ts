@@ -42,8 +42,16 @@ export interface ScanResult {
   similarProfile: ImportProfile | null;
   /** Data rows of the table, excluded rows included; 0 when the check stopped before the rows. */
   dataRowCount: number;
-  /** Records of the rows that passed, in file order, with their fingerprints. */
+  /**
+   * Records of the rows that passed, in file order, with their fingerprints; only the first of them where
+   * `heldRecordCount` is set.
+   */
   records: ArchiveRecord[];
+  /**
+   * Set where the records of an importable file are kept on the archive's thread, which compares and commits them:
+   * how many there are. The page then holds only the first of them, for its preview.
+   */
+  heldRecordCount?: number;
   /** The first findings of each kind; the counts below include those left out. */
   issues: ImportIssue[];
   /** Findings counted but left out of `issues`: a file of a million bad rows would otherwise hold a million. */

@@ -101,7 +101,7 @@ export function reportStatus(scan: ScanResult): ReportStatus {
           : m.noRecords,
     };
   }
-  const passed = `${counted(scan.records.length, 'record')} passed all checks.`;
+  const passed = `${counted(recordCount(scan), 'record')} passed all checks.`;
   if (scan.warningCount === 0) return { tone: 'success', title: m.readyTitle, text: passed };
   const warnings = scan.warningCount === 1 ? 'warning' : 'warnings';
   return {
@@ -109,6 +109,11 @@ export function reportStatus(scan: ScanResult): ReportStatus {
     title: m.readyWithWarningsTitle,
     text: `${passed} Review the ${warnings} below before importing.`,
   };
+}
+
+/** How many records the check found, also where the page holds only those of the preview. */
+export function recordCount(scan: ScanResult): number {
+  return scan.heldRecordCount ?? scan.records.length;
 }
 
 /**

@@ -7,6 +7,7 @@ import type { ArchiveDatabase } from '../store/db';
 import { offThread } from '../store/offThread';
 import type { ArchiveRecord } from '../store/types';
 import { scanImportFile, type ScanRequest, type ScanResult } from './fileCheck';
+import { previewRowLimit } from './importPageState';
 import { importPresets } from './profiles';
 import { commitImport, compareWithArchive, type ArchiveComparison, type CommitResult } from './repository';
 import { portableScan, restoredScan } from './scanTransfer';
@@ -31,13 +32,16 @@ const heldScans = new WeakMap<ScanResult, HeldRecords>();
 
 /**
  * The check's result with its records handed to `onRecords` in parts instead of in the result, and each part
- * posted to `archivePort` too (then an end mark), straight to the thread that compares and commits them.
+ * posted to `archivePort` too (then an end mark), straight to the thread that compares and commits them. A file
+ * that can be imported is compared and committed there alone, so `onRecords` gets only the records of the
+ * preview, and the result tells how many are held (`heldRecordCount`): the page is spared a copy of every record.
  */
 export async function recordsInParts(
   scan: ScanResult,
   onRecords: (part: ArchiveRecord[]) => unknown,
   archivePort: MessagePort | null = null,
 ): Promise<ScanResult> {
+  const previewOnly = archivePort !== null && scan.canImport;
   const delivered: unknown[] = [];
   try {
     for (let at = 0; at < scan.records.length; at += recordsPerMessage) {
@@ -45,13 +49,14 @@ export async function recordsInParts(
       archivePort?.postMessage(part);
       // On the worker each part is a message of its own, which the page reads as a task of its own; the next is
       // copied meanwhile instead of after the page's answer.
-      delivered.push(onRecords(part));
+      if (!previewOnly) delivered.push(onRecords(part));
+      else if (at === 0) delivered.push(onRecords(part.slice(0, previewRowLimit)));
     }
     await Promise.all(delivered);
   } finally {
     archivePort?.postMessage(partsEnd);
   }
-  return { ...scan, records: [] };
+  return { ...scan, records: [], ...(previewOnly ? { heldRecordCount: scan.records.length } : {}) };
 }
 
 /** The message after the last part. */
@@ -176,7 +181,9 @@ export function commitStaged(
   replaceManualDuplicates: boolean,
   onProgress?: (written: number, total: number) => void,
 ): Promise<CommitResult> {
-  const records = staged.get(token) ?? [];
+  const records = staged.get(token);
+  // Committed without them, the file would seem to hold nothing new.
+  if (records === undefined) return Promise.reject(new Error(recordsLostMessage));
   return commitImport(db, { ...restoredScan(scan, importPresets), records }, text, {
     replaceManualDuplicates,
     ...(onProgress ? { onProgress } : {}),
@@ -193,6 +200,14 @@ async function heldFor(scan: ScanResult): Promise<HeldRecords | null> {
   );
 }
 
+/** Said when the records of a check are no longer where they are kept (the worker was lost meanwhile). */
+export const recordsLostMessage = 'The checked records are no longer at hand. Choose the file again.';
+
+/** The records of the scan are all here; where only a preview is, the archive's thread is the only one to ask. */
+function expectAllHere(scan: ScanResult): void {
+  if (scan.heldRecordCount !== undefined) throw new Error(recordsLostMessage);
+}
+
 /** What the archive already holds of a checked file, compared where its records are kept. */
 export async function compareOffThread(db: ArchiveDatabase, scan: ScanResult): Promise<ArchiveComparison> {
   const held = await heldFor(scan);
@@ -206,6 +221,7 @@ export async function compareOffThread(db: ArchiveDatabase, scan: ScanResult): P
     );
     if (compared !== null) return compared;
   }
+  expectAllHere(scan);
   return compareWithArchive(db, scan);
 }
 
@@ -219,6 +235,7 @@ export async function commitOffThread(
   const held = await heldFor(scan);
   const token = held?.token ?? crypto.randomUUID();
   if (held === null) {
+    expectAllHere(scan);
     for (let at = 0; at < scan.records.length; at += recordsPerMessage) {
       await stageOffThread(db, token, scan.records.slice(at, at + recordsPerMessage));
     }

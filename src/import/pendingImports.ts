@@ -9,7 +9,6 @@
  * so nothing must count them as a change of the archive or run live queries again for them.
  */
 import { recordListRow, recordListsTable, type ArchiveDatabase, type RecordListRow } from '../store/db';
-import { fingerprintKeyField } from '../store/fingerprintKey';
 import type { StoredRecord } from '../store/types';
 
 /** Rows per transaction: short enough that a reader waits a fraction of a second at most. */
@@ -72,17 +71,12 @@ async function backend(db: ArchiveDatabase): Promise<IDBDatabase> {
   return db.backendDB();
 }
 
-/** A stored record with its fingerprint key, as the database layer would have written it. */
-export function withFingerprintKey<R extends StoredRecord>(db: ArchiveDatabase, record: R): R {
-  // The key goes last, as the database layer adds it, so that taking it off a record read is cheap.
-  return { ...record, [fingerprintKeyField]: db.fingerprintKey(record.fingerprint) };
-}
-
 /**
  * Writes one part of a pending import's records in a transaction of its own, with the row that lists their ids
- * under the import and their orders (see `RecordListRow`); the rows carry their fingerprint keys already
- * (`withFingerprintKey`). The rows are handed to the store at once, so a caller may prepare the next part while
- * this one is written.
+ * under the import, their orders and their fingerprint keys (see `RecordListRow`). The records themselves carry no
+ * key: an index of it, written with every record, cost a quarter of writing a statement of many rows, and the
+ * keys of a whole part are one value of the list row. The rows are handed to the store at once, so a caller may
+ * prepare the next part while this one is written.
  */
 export async function writePendingRows(
   db: ArchiveDatabase,
@@ -90,6 +84,9 @@ export async function writePendingRows(
   importId: string,
   rows: readonly StoredRecord[],
 ): Promise<void> {
+  const listed = recordListRow(table, importId, rows);
+  // Every row of an import is listed, in its order, so the keys line up with the ids.
+  if (listed !== null) listed.keys = rows.map((row) => db.fingerprintKey(row.fingerprint));
   const transaction = (await backend(db)).transaction([table, recordListsTable], 'readwrite', {
     durability: 'relaxed',
   });
@@ -97,7 +94,6 @@ export async function writePendingRows(
   try {
     const store = transaction.objectStore(table);
     for (const row of rows) store.add(row);
-    const listed = recordListRow(table, importId, rows);
     if (listed !== null) transaction.objectStore(recordListsTable).add(listed);
   } catch (error) {
     // A row the store cannot take (it cannot be copied, a key is taken): nothing of this part stays.

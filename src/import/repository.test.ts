@@ -254,6 +254,32 @@ describe('commitImport', () => {
     });
   });
 
+  it('finds stored records however they were written, as they are now', async () => {
+    const db = freshDatabase();
+    const scan = await scanned(nl.accountStatement);
+    const first = await commitImport(db, scan, nl.accountStatement);
+    if (first.status !== 'imported') throw new Error('not imported');
+    // Written through the database layer as a restore writes them: indexed, in no import's lists.
+    const otherScan = await scanned(other.accountStatement);
+    await db.cashMovements.bulkPut(
+      otherScan.records.map(
+        (record) => ({ ...record, id: crypto.randomUUID(), importId: 'restored' }) as StoredCashMovement,
+      ),
+    );
+    const stored = (await db.cashMovements.toArray()).filter((record) => record.importId === first.importId);
+    const [deleted, changed, rewritten] = stored;
+    await db.cashMovements.delete(deleted!.id);
+    await db.cashMovements.update(changed!.id, { fingerprint: `${changed!.fingerprint}-changed` });
+    // Written again through the layer: listed by the import and indexed too, still one record.
+    await db.cashMovements.put({ ...rewritten!, description: `${rewritten!.description} ` });
+
+    const both = { ...scan, records: [...scan.records, ...otherScan.records] };
+    expect(await compareWithArchive(db, both)).toMatchObject({
+      newCount: 2,
+      existingCount: both.records.length - 2,
+    });
+  });
+
   it('refuses a file that holds one fingerprint twice', async () => {
     const db = freshDatabase();
     const scan = await scanned(nl.accountStatement);

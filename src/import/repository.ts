@@ -1,17 +1,11 @@
-import { announceWrites, raiseRevisions, type ArchiveDatabase } from '../store/db';
+import { announceWrites, raiseRevisions, type ArchiveDatabase, type RecordListRow } from '../store/db';
 import { fingerprintKeyField, manualKeyStart } from '../store/fingerprintKey';
 import type { ArchiveRecord, ImportRecord, StoredRecord } from '../store/types';
 import { hashFileText, type ScanResult } from './fileCheck';
 import { comparePortfolio, type PortfolioComparison } from './portfolioCheck';
 import type { PortfolioSnapshot } from './portfolioFile';
 import { manualFingerprintPrefix, pairManualDuplicates, type ManualDuplicate } from './manualDuplicates';
-import {
-  defaultChunkRows,
-  removePendingImport,
-  withFingerprintKey,
-  withImportLock,
-  writePendingRows,
-} from './pendingImports';
+import { defaultChunkRows, removePendingImport, withImportLock, writePendingRows } from './pendingImports';
 
 export interface ArchiveComparison {
   /** Records whose fingerprint is not yet in the archive. */
@@ -51,14 +45,17 @@ export const commitMessages = {
 };
 
 /**
- * The fingerprints of the records that are already stored. The index holds short keys of fingerprints, so each hit
- * is held against the full fingerprint: two different records that share a key are no duplicates.
+ * The fingerprints of the records that are already stored. A record is found by the short key of its fingerprint:
+ * in the index, or, for the records an import wrote in parts, in the keys of their list rows. A key is only where
+ * to look, so each hit is held against the record as it is now: two different records that share a key are no
+ * duplicates, and a listed record deleted or changed since is not the one listed.
  */
 async function storedFingerprints(
   db: ArchiveDatabase,
   records: readonly ArchiveRecord[],
 ): Promise<Set<string>> {
   const found = new Set<string>();
+  const listsOf = new Map<string, RecordListRow[]>();
   for (const [table, kind] of [
     [db.transactions, 'transaction'],
     [db.cashMovements, 'cashMovement'],
@@ -69,9 +66,30 @@ async function storedFingerprints(
       records.filter((record) => record.kind === kind).map((record) => record.fingerprint),
     );
     if (fingerprints.size === 0) continue;
-    const keys = [...new Set([...fingerprints].map((fingerprint) => db.fingerprintKey(fingerprint)))];
-    const hits = (await table.where(fingerprintKeyField).anyOf(keys).toArray()) as StoredRecord[];
-    for (const hit of hits) if (fingerprints.has(hit.fingerprint)) found.add(hit.fingerprint);
+    const keys = new Set([...fingerprints].map((fingerprint) => db.fingerprintKey(fingerprint)));
+    const indexed = (await table
+      .where(fingerprintKeyField)
+      .anyOf([...keys])
+      .toArray()) as StoredRecord[];
+    if (listsOf.size === 0) {
+      for (const row of await db.recordLists.toArray()) {
+        if (row.keys === undefined) continue;
+        const rows = listsOf.get(row.table);
+        if (rows === undefined) listsOf.set(row.table, [row]);
+        else rows.push(row);
+      }
+    }
+    const listedIds: string[] = [];
+    for (const row of listsOf.get(table.name) ?? []) {
+      row.keys!.forEach((key, at) => {
+        if (keys.has(key)) listedIds.push(row.ids[at]!);
+      });
+    }
+    const listed =
+      listedIds.length > 0 ? ((await table.bulkGet(listedIds)) as (StoredRecord | undefined)[]) : [];
+    for (const hit of [...indexed, ...listed]) {
+      if (hit !== undefined && fingerprints.has(hit.fingerprint)) found.add(hit.fingerprint);
+    }
   }
   return found;
 }
@@ -101,16 +119,20 @@ async function hasSourceFile(db: ArchiveDatabase, hash: string): Promise<boolean
 
 /** What the archive already holds of a checked file. Only reads. */
 export async function compareWithArchive(db: ArchiveDatabase, scan: ScanResult): Promise<ArchiveComparison> {
-  return db.transaction('r', [db.sourceFiles, db.transactions, db.cashMovements], async () => {
-    const stored = await storedFingerprints(db, scan.records);
-    const fresh = scan.records.filter((record) => !stored.has(record.fingerprint));
-    return {
-      newCount: fresh.length,
-      existingCount: scan.records.length - fresh.length,
-      fileAlreadyImported: await hasSourceFile(db, scan.fileHash),
-      manualDuplicates: await findManualDuplicates(db, fresh),
-    };
-  });
+  return db.transaction(
+    'r',
+    [db.sourceFiles, db.transactions, db.cashMovements, db.recordLists],
+    async () => {
+      const stored = await storedFingerprints(db, scan.records);
+      const fresh = scan.records.filter((record) => !stored.has(record.fingerprint));
+      return {
+        newCount: fresh.length,
+        existingCount: scan.records.length - fresh.length,
+        fileAlreadyImported: await hasSourceFile(db, scan.fileHash),
+        manualDuplicates: await findManualDuplicates(db, fresh),
+      };
+    },
+  );
 }
 
 /**
@@ -142,7 +164,8 @@ async function commitLocked(
   fileText: string,
   options: CommitOptions,
 ): Promise<CommitResult> {
-  const { fresh, replaced } = await db.transaction('r', [db.transactions, db.cashMovements], async () => {
+  const tables = [db.transactions, db.cashMovements, db.recordLists];
+  const { fresh, replaced } = await db.transaction('r', tables, async () => {
     const stored = await storedFingerprints(db, scan.records);
     const fresh = scan.records.filter((record) => !stored.has(record.fingerprint));
     return {
@@ -182,7 +205,7 @@ async function commitLocked(
       for (let at = 0; at < records.length; at += chunkRows) {
         const part = records
           .slice(at, at + chunkRows)
-          .map((record) => withFingerprintKey(db, { ...record, id: crypto.randomUUID(), importId }));
+          .map((record) => ({ ...record, id: crypto.randomUUID(), importId }));
         const write = writePendingRows(db, table, importId, part).then(() => {
           written += part.length;
           if (!failed) options.onProgress?.(written, total);

@@ -491,6 +491,12 @@ describe('upgrades from every older version', () => {
     backupContents: [{ id: 'b1', text: '{}' }],
   };
 
+  // The lists of the records, as the upgrade to 22 makes them; an archive of 22 on has them already.
+  const recordLists = [
+    { seq: 1, importId: 'imp-1', table: 'transactions', ids: ['t1'], orders: ['o-t1'], orderIds: [['t1']] },
+    { seq: 2, importId: 'imp-1', table: 'cashMovements', ids: ['c1', 'c2', 'c3'], orders: [], orderIds: [] },
+  ];
+
   function storedAt(version: number): Record<string, Row[]> {
     const source = version < 5 ? untypedSource : typedSource;
     const rows: Record<string, Row[]> = {
@@ -507,6 +513,7 @@ describe('upgrades from every older version', () => {
       // From version 14 on, a release kept price histories; from version 16 on, a stored backup's text apart.
       ...(version >= 14 ? { priceHistories: [priceHistory] } : {}),
       ...(version >= 16 ? movedBackups : {}),
+      ...(version >= 22 ? { recordLists } : {}),
     };
     const tables = Object.keys(schemaVersions[version] ?? {});
     return Object.fromEntries(Object.entries(rows).filter(([table]) => tables.includes(table)));
@@ -517,25 +524,8 @@ describe('upgrades from every older version', () => {
     const strategies = version < 9 ? [normalisedStrategy] : [storedStrategy];
     return {
       ...stored,
-      // Every import's and order's records listed by the last upgrade, a row per import and table.
-      recordLists: [
-        {
-          seq: 1,
-          importId: 'imp-1',
-          table: 'transactions',
-          ids: ['t1'],
-          orders: ['o-t1'],
-          orderIds: [['t1']],
-        },
-        {
-          seq: 2,
-          importId: 'imp-1',
-          table: 'cashMovements',
-          ids: ['c1', 'c2', 'c3'],
-          orders: [],
-          orderIds: [],
-        },
-      ],
+      // Every import's and order's records listed, a row per import and table.
+      recordLists,
       transactions: [trade('t1', typedSource)],
       cashMovements: [
         movement('c1', { source: typedSource }),

@@ -105,6 +105,14 @@ const v22 = {
   cashMovements: 'id, fingerprintKey',
   recordLists: '++seq, importId, *orders',
 };
+// ---------------------------------------------------------------------------------------------------------------
+// Fingerprint keys of imported records in their lists. The fingerprint key index cost a quarter of writing a
+// statement of many rows; the records an import writes in parts now carry no key, and their keys are listed with
+// their ids in the part's list row (`RecordListRow.keys`), read only when a file is compared with the archive.
+// Records written any other way keep their key and its index. The tables stay as they were: the rows of 22 are
+// valid as they are. The version still goes up, so that an older release, which looks fingerprints up in the
+// index alone, cannot open an archive whose imported records it would not find (and would import twice).
+const v23 = v22;
 
 /** The schema of each version, so tests can build a database as an older release left it. */
 export const schemaVersions: Record<number, Record<string, string>> = {
@@ -137,8 +145,10 @@ export const schemaVersions: Record<number, Record<string, string>> = {
   21: v21,
   // The ids of each import's and each order's records instead of indexes on `importId` and `orderId`.
   22: v22,
+  // Imported records found by the keys in their lists.
+  23: v23,
 };
-export const currentSchemaVersion = 22;
+export const currentSchemaVersion = 23;
 
 /** The tables of records: they are read through `recordView`. */
 export const recordTables: ReadonlySet<string> = new Set(['transactions', 'cashMovements']);
@@ -327,6 +337,11 @@ export interface RecordListRow {
   ids: string[];
   orders: string[];
   orderIds: string[][];
+  /**
+   * The fingerprint keys of `ids`, in the same order, for records written without their key (the parts of an
+   * import, see `import/pendingImports.ts`); absent when the listed records carry their keys.
+   */
+  keys?: string[];
 }
 
 /** A record as far as its lists are concerned. */
@@ -1009,6 +1024,8 @@ export class ArchiveDatabase extends Dexie {
     this.version(21).stores(v21).upgrade(dropWholeKeptAnalysis);
     // The ids of each import's and each order's records, listed from the records; their indexes go.
     this.version(22).stores(v22).upgrade(listRecords);
+    // Nothing to convert: lists without keys list records that have their key.
+    this.version(23).stores(v23);
     this.use(wholeBulkWrites);
     this.use(revisionCounters);
     this.use(recordView(this.fingerprintKey));
