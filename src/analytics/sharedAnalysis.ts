@@ -7,7 +7,7 @@
  * rows written and works out only what they touch (`archiveMirror.ts`, `stepCache.ts`).
  */
 import { liveQuery } from 'dexie';
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { localDate } from '../store/dates';
 import { readRevisions, type ArchiveDatabase, type Revisions } from '../store/db';
 import { useReadyValue, type LiveQueryState } from '../store/liveQuery';
@@ -301,6 +301,19 @@ export function useArchiveAnalysis(db: ArchiveDatabase): LiveQueryState<ArchiveA
     return stop;
   }, [source]);
   return shown.source === source ? shown.state : source.getSnapshot();
+}
+
+/**
+ * Whether the shared figures have reached the screen, or could not be read; once true, true for good. A read of
+ * every table started before (a history report on the worker) held up the read of the kept figures in the
+ * database, which works off a page's requests one at a time: the trade statistics waited 0.6–3.9 s for their
+ * figures, depending on which came first. Such reads wait for this.
+ */
+export function useFiguresSettled(db: ArchiveDatabase): boolean {
+  const state = useArchiveAnalysis(db);
+  const settled = useRef(false);
+  if (state.status !== 'loading') settled.current = true;
+  return settled.current;
 }
 
 /** Whether the figures shown are being brought up to date with newer records. */

@@ -1,5 +1,6 @@
 import { Link } from 'react-router';
 import { historyReportOffThread } from '../analytics/historyQueries';
+import { useFiguresSettled } from '../analytics/sharedAnalysis';
 import { ValueChart } from '../pages/ValueChart';
 import { archive } from '../store/db';
 import { useArchiveQuery } from '../store/liveQuery';
@@ -7,8 +8,10 @@ import { LoadingBox } from './ItemBoxes';
 
 /** The dashboard's value chart, with the value history it reads for itself. */
 export function ValueHistoryItem({ label }: { label: string }) {
-  const state = useArchiveQuery(() => historyReportOffThread(archive()), []);
-  if (state.status !== 'ready') return <LoadingBox label={label} />;
+  // Asked once the other tiles have their figures, so its read of every table does not hold theirs up.
+  const settled = useFiguresSettled(archive());
+  const state = useArchiveQuery(() => (settled ? historyReportOffThread(archive()) : null), [settled]);
+  if (state.status !== 'ready' || state.value === null) return <LoadingBox label={label} />;
   return (
     <div className="item-box item-chart-box">
       <div className="item-label">

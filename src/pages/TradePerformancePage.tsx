@@ -4,7 +4,7 @@ import { FormulaText } from '../ui/FormulaText';
 import { Link } from 'react-router';
 import { historyReportOffThread } from '../analytics/historyQueries';
 import type { AccountPerformance, YearPerformance } from '../analytics/performance';
-import { useAccountPerformance } from '../analytics/sharedAnalysis';
+import { useAccountPerformance, useFiguresSettled } from '../analytics/sharedAnalysis';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { formatCount, formatPercent } from '../store/format';
 import { Panel } from '../ui/Panel';
@@ -234,10 +234,12 @@ function Statistics({ performance, returns }: { performance: AccountPerformance;
 /** The account's result, where it comes from, the statistics of the sales, the risk values and a table per year. */
 export function TradePerformancePage() {
   const performance = useAccountPerformance(archive());
-  const history = useArchiveQuery(() => historyReportOffThread(archive()), []);
+  // The returns per year come second: asked together, the history's read of every table held up the figures.
+  const settled = useFiguresSettled(archive());
+  const history = useArchiveQuery(() => (settled ? historyReportOffThread(archive()) : null), [settled]);
   const returns = useMemo<YearReturns>(
     () =>
-      history.status === 'ready'
+      history.status === 'ready' && history.value !== null
         ? new Map(
             history.value.returns.perYear.map((year): [string, DecimalString | null] => [
               year.year,
