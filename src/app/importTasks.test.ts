@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { editCell } from '../../tools/fixtures/csvEdit';
 import { generateDegiroExports } from '../../tools/fixtures/degiroExport';
 import { scanImportFile } from '../import/fileCheck';
 import {
@@ -8,7 +9,7 @@ import {
   releaseScan,
   scanOffThread,
 } from '../import/importTransfer';
-import { previewRowLimit, recordCount } from '../import/importPageState';
+import { passedRecords, previewRowLimit, recordCount } from '../import/importPageState';
 import { importPresets } from '../import/profiles';
 import { archive } from '../store/db';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
@@ -122,5 +123,23 @@ describe('the import on the worker', () => {
     await expect(
       commitOffThread(archive(), scan, accountStatement, { replaceManualDuplicates: false }),
     ).rejects.toThrow(recordsLostMessage);
+  });
+
+  it('hands the page every valid record of a file that cannot be imported, for its list of valid rows', async () => {
+    // A date nobody can read on one row: the file is refused, its other rows are listed.
+    const broken = editCell(accountStatement, 3, 0, 'gisteren');
+    const here = await scanImportFile('Account.csv', broken, { mode: 'auto' }, importPresets);
+    expect(here.canImport).toBe(false);
+    setTaskRunner(cloningRunner([]));
+    const scan = await scanOffThread(
+      archive(),
+      'Account.csv',
+      broken,
+      { mode: 'auto' },
+      { onProgress: () => {}, signal: new AbortController().signal },
+    );
+    expect(scan.heldRecordCount).toBeUndefined();
+    expect(scan.records).toEqual(here.records);
+    expect(passedRecords(scan).length).toBeGreaterThan(previewRowLimit);
   });
 });
