@@ -211,6 +211,15 @@ test('a long statement shows how many records are written and ends with its impo
   const preview = page.getByRole('region', { name: '3. Preview' });
   const button = preview.getByRole('button', { name: /^Import \S+ new records/ });
   await expect(button).toBeVisible({ timeout: 120_000 });
+  // The page holds only the preview's records; the count is that of every record, kept on the worker.
+  await expect(preview.getByText(`First 25 of ${count} records`)).toBeVisible();
+  await expect(
+    page.getByText(`${count.toLocaleString('en-GB')} records passed all checks.`).first(),
+  ).toBeVisible();
+  await expect(page.locator('.import-count', { hasText: 'Valid records' })).toContainText(
+    count.toLocaleString('en-GB'),
+  );
+  await capture(page, 'large-preview');
   await button.click();
 
   const bar = preview.getByRole('progressbar', { name: 'Import progress' });

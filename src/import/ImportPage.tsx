@@ -66,6 +66,8 @@ export function ImportPage() {
 
   const { scan, text } = check;
   const valid = useMemo(() => (scan ? passedRecords(scan) : []), [scan]);
+  // Where the records are kept on the worker, `valid` is the preview's only.
+  const validCount = scan?.heldRecordCount ?? valid.length;
   // Live, so the counts stay true when the archive changes meanwhile (another tab, a synchronisation).
   const comparison = useArchiveQuery(
     () => (scan?.canImport ? compareOffThread(archive(), scan) : null),
@@ -191,7 +193,7 @@ export function ImportPage() {
               {check.fileError}
             </p>
           )}
-          {scan && <ImportReport scan={scan} validCount={valid.length} />}
+          {scan && <ImportReport scan={scan} validCount={validCount} />}
         </Panel>
       )}
 
@@ -203,7 +205,7 @@ export function ImportPage() {
 
       {scan && valid.length > 0 && (
         <Panel title={scan.canImport ? m.previewTitle : m.validRowsTitle}>
-          <PreviewTable records={valid} count={scan.heldRecordCount ?? valid.length} />
+          <PreviewTable records={valid} count={validCount} />
           {scan.canImport ? (
             <ImportActions
               comparison={comparison}
