@@ -1,6 +1,13 @@
 import type { Table } from 'dexie';
 import { localDate } from '../store/dates';
-import { archive, settingsRevision, type ArchiveDatabase } from '../store/db';
+import {
+  archive,
+  readRevisions,
+  sameRevisions,
+  settingsRevision,
+  type ArchiveDatabase,
+  type Revisions,
+} from '../store/db';
 import { offThread } from '../store/offThread';
 import { readSettings } from '../store/settings';
 import { instrumentKey, isProductTrade, type IsoDate } from '../store/types';
@@ -21,23 +28,51 @@ const historyTables = (db: ArchiveDatabase) => [
   db.appState,
 ];
 
-/** The tables the value history is computed from, read in one transaction so that it sees one state of them. */
+/** The revisions the value history is kept with: of its tables, the settings row standing for `appState`. */
+const historyRevisions = (db: ArchiveDatabase) =>
+  historyTables(db).map((table) => (table.name === 'appState' ? settingsRevision : table.name));
+
+/**
+ * The tables the value history is computed from, read in one transaction so that it sees one state of them, with
+ * the revisions of that state.
+ */
 export async function readHistoryTables(
   db: ArchiveDatabase = archive(),
-): Promise<ArchiveHistoryTables & { benchmark: BenchmarkChoice | null }> {
-  return db.transaction('r', historyTables(db), async () => {
-    const [transactions, cashMovements, listings, manualPrices, histories, settings] = await Promise.all([
-      db.transactions.toArray(),
-      db.cashMovements.toArray(),
-      db.listings.toArray(),
-      db.manualPrices.toArray(),
-      db.priceHistories.toArray(),
-      readSettings(db),
-    ]);
+): Promise<ArchiveHistoryTables & { benchmark: BenchmarkChoice | null; revisions: Revisions }> {
+  return db.transaction('r', [...historyTables(db), db.revisions], async () => {
+    const [transactions, cashMovements, listings, manualPrices, histories, settings, revisions] =
+      await Promise.all([
+        db.transactions.toArray(),
+        db.cashMovements.toArray(),
+        db.listings.toArray(),
+        db.manualPrices.toArray(),
+        db.priceHistories.toArray(),
+        readSettings(db),
+        readRevisions(db),
+      ]);
     const { symbol, currency, name } = settings.benchmark;
     const benchmark = symbol === null ? null : { symbol, currency, name: name ?? symbol };
-    return { transactions, cashMovements, listings, manualPrices, histories, benchmark };
+    return { transactions, cashMovements, listings, manualPrices, histories, benchmark, revisions };
   });
+}
+
+/** The key the value history is kept under in `derived`, with the day and the revisions it was computed for. */
+export const keptHistoryKey = 'historyReport';
+
+interface KeptHistory {
+  today: IsoDate;
+  report: LoadedHistoryReport;
+}
+
+/** The kept value history, when it was computed for this day from the tables as they are now. */
+async function currentKeptHistory(db: ArchiveDatabase, today: IsoDate): Promise<LoadedHistoryReport | null> {
+  const { row, revisions } = await db.transaction('r', [db.derived, db.revisions], async () => ({
+    row: await db.derived.get(keptHistoryKey),
+    revisions: await readRevisions(db),
+  }));
+  const kept = row?.value as KeptHistory | undefined;
+  if (row === undefined || kept?.today !== today) return null;
+  return sameRevisions(row.revisions, revisions, historyRevisions(db)) ? kept.report : null;
 }
 
 export interface LoadedHistoryReport extends HistoryReport {
@@ -49,11 +84,29 @@ export interface LoadedHistoryReport extends HistoryReport {
   benchmarkChoice: BenchmarkChoice | null;
 }
 
+/**
+ * The value history and its returns. Kept with the day and the revisions of its tables, so that a page opened again
+ * takes it from one row instead of reading every table (seconds on a large archive); any write to its tables, or a
+ * new day, has it computed anew.
+ */
 export async function loadHistoryReport(
   db: ArchiveDatabase = archive(),
   today: IsoDate = localDate(),
 ): Promise<LoadedHistoryReport> {
+  const kept = await currentKeptHistory(db, today);
+  if (kept !== null) return kept;
   const tables = await readHistoryTables(db);
+  const report = computedHistoryReport(tables, today);
+  const value: KeptHistory = { today, report };
+  // Only a shortcut: a write that fails (the storage full) costs the next page the computation, nothing more.
+  await db.derived.put({ key: keptHistoryKey, revisions: tables.revisions, value }).catch(() => undefined);
+  return report;
+}
+
+function computedHistoryReport(
+  tables: Awaited<ReturnType<typeof readHistoryTables>>,
+  today: IsoDate,
+): LoadedHistoryReport {
   const report = historyReport(tables, today, tables.benchmark);
   const listed = new Map(tables.listings.map((listing) => [listing.key, listing]));
   const withoutSymbol = new Set<string>();

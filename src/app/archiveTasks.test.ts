@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   historyReportOffThread,
+  keptHistoryKey,
   loadHistoryReport,
   yearStatementsOffThread,
 } from '../analytics/historyQueries';
@@ -14,6 +15,7 @@ import { keepAnalysis } from '../analytics/keptAnalysis';
 import { samePlain } from '../analytics/stepCache';
 import { localDate } from '../store/dates';
 import { archive } from '../store/db';
+import { updateSettings } from '../store/settings';
 import { subscribeArchiveQuery, type LiveQueryState } from '../store/liveQuery';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
 import { cash, listing, tx } from '../store/testing/recordSpecs';
@@ -119,11 +121,63 @@ afterEach(async () => {
   await Promise.all(db.tables.map((table) => table.clear()));
 });
 
+describe('the kept value history', () => {
+  /** Marks the kept report, so that one taken from the row is told from one computed anew. */
+  async function markKept(): Promise<void> {
+    const row = (await archive().derived.get(keptHistoryKey))!;
+    const kept = row.value as { today: string; report: { withoutSymbol: string[] } };
+    await archive().derived.put({
+      ...row,
+      value: { ...kept, report: { ...kept.report, withoutSymbol: ['kept'] } },
+    });
+  }
+  const load = async (day = today) => (await loadHistoryReport(archive(), day)).withoutSymbol;
+
+  it('is taken from its row while its tables and the day stay as they were', async () => {
+    await seed();
+    expect(await load()).toEqual([]);
+    await markKept();
+    expect(await load()).toEqual(['kept']);
+    // The app's bookkeeping in appState is no table of the history.
+    await archive().appState.put({ key: 'lastBackupAt', value: '2026-03-04T19:00:00.000Z' });
+    expect(await load()).toEqual(['kept']);
+    // A new day is computed anew, and kept in its turn.
+    expect(await load('2026-03-05')).toEqual([]);
+    expect(await load()).toEqual([]);
+  });
+
+  it.each([
+    {
+      table: 'trades',
+      write: () => archive().transactions.add({ ...bought, id: 'second', fingerprint: 'fp-2' }),
+    },
+    { table: 'statement lines', write: () => archive().cashMovements.add(cash({ date: '2026-03-01' })) },
+    {
+      table: 'listings',
+      write: () => archive().listings.put(listing({ key: 'other', symbol: 'X.AS', currency: 'EUR' })),
+    },
+    { table: 'price histories', write: () => archive().priceHistories.put(history({ '2026-03-03': '111' })) },
+    {
+      table: 'settings',
+      write: () =>
+        updateSettings(archive(), { benchmark: { symbol: 'IWDA.AS', currency: 'EUR', name: 'World' } }),
+    },
+  ])('is computed anew after a write to the $table', async ({ write }) => {
+    await seed();
+    await load();
+    await markKept();
+    await write();
+    expect(await load()).not.toEqual(['kept']);
+  });
+});
+
 describe('history tasks', () => {
   it('give the screens, through the worker, the same plain figures as the loaders on this thread', async () => {
     await seed();
     const here = await loadHistoryReport(archive(), today);
     expect(here.history.days.length).toBeGreaterThan(0);
+    // Computed again on the worker, not taken from the row the first computation kept.
+    await archive().derived.delete(keptHistoryKey);
     setTaskRunner(workerLikeRunner());
     expect(await historyReportOffThread(archive(), today)).toEqual(here);
     const statements = await yearStatementsOffThread(archive(), today);
