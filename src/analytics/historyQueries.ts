@@ -187,21 +187,33 @@ function watchRevisions(db: ArchiveDatabase, tables: Table[]): Promise<unknown> 
  * The task starts only once the revisions are read: a write landing before the worker's read is then one the live
  * query has not seen yet, so it runs again and nothing stale stays on screen.
  */
-async function watchedTask<R>(db: ArchiveDatabase, tables: Table[], run: () => Promise<R>): Promise<R> {
+async function watchedTask<R>(
+  db: ArchiveDatabase,
+  tables: Table[],
+  run: () => Promise<R>,
+  after?: Promise<unknown>,
+): Promise<R> {
   await watchRevisions(db, tables);
+  // Waited for once the revisions are read, so that the live query follows the writes made meanwhile.
+  await after;
   return run();
 }
 
 /**
  * The value history and its returns as the screens load them: computed on the worker thread where there is one,
- * and watched here, so that a screen showing it follows every write to its tables.
+ * and watched here, so that a screen showing it follows every write to its tables. Asked for only once `after`
+ * has settled, where given.
  */
 export function historyReportOffThread(
   db: ArchiveDatabase = archive(),
   today: IsoDate = localDate(),
+  after?: Promise<unknown>,
 ): Promise<LoadedHistoryReport> {
-  return watchedTask(db, historyTables(db), () =>
-    offThread(db, 'historyReport', [today], (day: IsoDate) => loadHistoryReport(db, day)),
+  return watchedTask(
+    db,
+    historyTables(db),
+    () => offThread(db, 'historyReport', [today], (day: IsoDate) => loadHistoryReport(db, day)),
+    after,
   );
 }
 

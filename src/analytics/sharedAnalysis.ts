@@ -316,6 +316,25 @@ export function useFiguresSettled(db: ArchiveDatabase): boolean {
   return settled.current;
 }
 
+/**
+ * Settles once the shared figures are current, or could not be made so. A read of every table after a write (a
+ * value history asked again) waits for it, so that the figures the write changed come first.
+ */
+export function figuresCurrent(db: ArchiveDatabase): Promise<void> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let stop: (() => void) | null = null;
+    const onState = (state: LiveQueryState<ArchiveAnalysis>) => {
+      if (settled || state.status === 'loading' || (state.status === 'ready' && state.value.updating)) return;
+      settled = true;
+      resolve();
+      // Called from within the subscription: it ends once the subscription is set up.
+      queueMicrotask(() => stop?.());
+    };
+    stop = subscribeArchiveAnalysis(db, onState);
+  });
+}
+
 /** Whether the figures shown are being brought up to date with newer records. */
 export function useAnalysisUpdating(db: ArchiveDatabase): boolean {
   const state = useArchiveAnalysis(db);

@@ -6,6 +6,7 @@ import {
   yearStatementsOffThread,
 } from '../analytics/historyQueries';
 import {
+  figuresCurrent,
   storedAnalysisKey,
   subscribeArchiveAnalysis,
   type ArchiveAnalysis,
@@ -267,6 +268,42 @@ describe('the shared analysis', () => {
       await archive().transactions.get('second');
       expect(calls).toHaveLength(2);
       expect(shown()).toEqual({ trades: 2, updating: false });
+    } finally {
+      stop();
+    }
+  });
+
+  it('has a value history asked after a write wait until the figures the write changed are current', async () => {
+    await seed();
+    const calls: string[] = [];
+    const held: (() => void)[] = [];
+    const worker = workerLikeRunner();
+    setTaskRunner((name, args, here, options) => {
+      calls.push(name);
+      return new Promise<void>((resolve) => held.push(resolve)).then(() => worker(name, args, here, options));
+    });
+    const letThrough = () => held.splice(0).forEach((open) => open());
+    const states: LiveQueryState<ArchiveAnalysis>[] = [];
+    const stop = subscribeArchiveAnalysis(archive(), (state) => states.push(state));
+    const updating = () => {
+      const last = states.at(-1);
+      return last?.status === 'ready' ? last.value.updating : null;
+    };
+    try {
+      await expect.poll(() => calls).toEqual(['archiveAnalysis']);
+      letThrough();
+      await expect.poll(updating).toBe(false);
+
+      await archive().transactions.add({ ...bought, id: 'second', fingerprint: 'second' });
+      await expect.poll(updating).toBe(true);
+      const history = historyReportOffThread(archive(), today, figuresCurrent(archive()));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(calls).toEqual(['archiveAnalysis', 'archiveAnalysis']);
+      letThrough();
+      await expect.poll(() => calls).toEqual(['archiveAnalysis', 'archiveAnalysis', 'historyReport']);
+      expect(updating()).toBe(false);
+      letThrough();
+      expect((await history).hasRecords).toBe(true);
     } finally {
       stop();
     }

@@ -4,7 +4,8 @@ import { FormulaText } from '../ui/FormulaText';
 import { Link } from 'react-router';
 import { historyReportOffThread } from '../analytics/historyQueries';
 import type { AccountPerformance, YearPerformance } from '../analytics/performance';
-import { useAccountPerformance, useFiguresSettled } from '../analytics/sharedAnalysis';
+import { figuresCurrent, useAccountPerformance, useFiguresSettled } from '../analytics/sharedAnalysis';
+import { localDate } from '../store/dates';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { formatCount, formatPercent } from '../store/format';
 import { Panel } from '../ui/Panel';
@@ -236,7 +237,10 @@ export function TradePerformancePage() {
   const performance = useAccountPerformance(archive());
   // The returns per year come second: asked together, the history's read of every table held up the figures.
   const settled = useFiguresSettled(archive());
-  const history = useArchiveQuery(() => (settled ? historyReportOffThread(archive()) : null), [settled]);
+  const history = useArchiveQuery(
+    () => (settled ? historyReportOffThread(archive(), localDate(), figuresCurrent(archive())) : null),
+    [settled],
+  );
   const returns = useMemo<YearReturns>(
     () =>
       history.status === 'ready' && history.value !== null
