@@ -8,7 +8,7 @@ import {
   type ArchiveDatabase,
   type Revisions,
 } from '../store/db';
-import { offThread } from '../store/offThread';
+import { offThread, watchTables } from '../store/offThread';
 import { readSettings } from '../store/settings';
 import { instrumentKey, isProductTrade, type IsoDate } from '../store/types';
 import type { RatePoint, RateSeries } from '../prices/fx';
@@ -171,19 +171,6 @@ export async function loadYearStatements(
 }
 
 /**
- * Ties a live query on this thread to the given tables, for a result computed on another thread: the live query
- * only runs again after writes to what it read itself, and the worker's reads are not its own. Every write raises
- * the revision of its table in the same transaction, so the few revision rows stand for the tables at the cost of
- * one small read.
- */
-function watchRevisions(db: ArchiveDatabase, tables: Table[]): Promise<unknown> {
-  // Of appState only the settings row is read, so the app's bookkeeping there (a backup made) changes nothing.
-  return db.revisions.bulkGet(
-    tables.map((table) => (table.name === 'appState' ? settingsRevision : table.name)),
-  );
-}
-
-/**
  * The task starts only once the revisions are read: a write landing before the worker's read is then one the live
  * query has not seen yet, so it runs again and nothing stale stays on screen.
  */
@@ -193,7 +180,7 @@ async function watchedTask<R>(
   run: () => Promise<R>,
   after?: Promise<unknown>,
 ): Promise<R> {
-  await watchRevisions(db, tables);
+  await watchTables(db, tables);
   // Waited for once the revisions are read, so that the live query follows the writes made meanwhile.
   await after;
   return run();

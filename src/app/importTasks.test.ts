@@ -12,6 +12,7 @@ import {
 import { passedRecords, previewRowLimit, recordCount } from '../import/importPageState';
 import { importPresets } from '../import/profiles';
 import { archive } from '../store/db';
+import { subscribeArchiveQuery } from '../store/liveQuery';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
 import { archiveTasks } from './archiveTasks';
 
@@ -52,7 +53,16 @@ function cloningRunner(messages: Message[]): TaskRunner {
       };
     };
     messages.push({ name, records: countRecords(args) });
-    const result = await tasks[name]!(...args.map(crossing));
+    // Started from a message of its own, outside the page's live query, as on a worker: only what the page
+    // reads itself is watched.
+    const result = await new Promise<unknown>((resolve, reject) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = () => {
+        port1.close();
+        tasks[name]!(...args.map(crossing)).then(resolve, reject);
+      };
+      port2.postMessage(null);
+    });
     messages.push({ name: `${name} result`, records: countRecords(result), nothing: result == null });
     return structuredClone(result) as never;
   };
@@ -117,12 +127,37 @@ describe('the import on the worker', () => {
     expect(await compareOffThread(archive(), scan)).toMatchObject(existing);
     expect(carried('compareStaged')).toEqual([0, 0]);
     releaseScan(archive(), scan);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(carried('forgetStaged')).toEqual([0]);
+    await expect.poll(() => carried('forgetStaged')).toEqual([0]);
     await expect(compareOffThread(archive(), scan)).rejects.toThrow(recordsLostMessage);
     await expect(
       commitOffThread(archive(), scan, accountStatement, { replaceManualDuplicates: false }),
     ).rejects.toThrow(recordsLostMessage);
+  });
+
+  it("keeps the screen's comparison live: a commit elsewhere shows as records already there", async () => {
+    setTaskRunner(cloningRunner([]));
+    const scan = await scanOffThread(
+      archive(),
+      'Account.csv',
+      accountStatement,
+      { mode: 'auto' },
+      { onProgress: () => {}, signal: new AbortController().signal },
+    );
+    const counts: number[] = [];
+    const stop = subscribeArchiveQuery(
+      () => compareOffThread(archive(), scan),
+      (state) => {
+        if (state.status === 'ready') counts.push(state.value.existingCount);
+      },
+    );
+    try {
+      await expect.poll(() => counts).toEqual([0]);
+      await commitOffThread(archive(), scan, accountStatement, { replaceManualDuplicates: false });
+      await expect.poll(() => counts.at(-1)).toBe(recordCount(scan));
+    } finally {
+      stop();
+      releaseScan(archive(), scan);
+    }
   });
 
   it('hands the page every valid record of a file that cannot be imported, for its list of valid rows', async () => {

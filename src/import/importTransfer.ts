@@ -4,7 +4,7 @@
  * each, with the page free in between. Without a worker every step runs here, through the same functions.
  */
 import type { ArchiveDatabase } from '../store/db';
-import { offThread } from '../store/offThread';
+import { offThread, watchTables } from '../store/offThread';
 import type { ArchiveRecord } from '../store/types';
 import { scanImportFile, type ScanRequest, type ScanResult } from './fileCheck';
 import { previewRowLimit } from './importPageState';
@@ -31,10 +31,10 @@ interface HeldRecords {
 const heldScans = new WeakMap<ScanResult, HeldRecords>();
 
 /**
- * The check's result with its records handed to `onRecords` in parts instead of in the result, and each part
- * posted to `archivePort` too (then an end mark), straight to the thread that compares and commits them. A file
- * that can be imported is compared and committed there alone, so `onRecords` gets only the records of the
- * preview, and the result tells how many are held (`heldRecordCount`): the page is spared a copy of every record.
+ * The check's result with its records handed to `onRecords` in parts instead of in the result; `archivePort` gets
+ * an end mark after them. A file that can be imported is compared and committed on the archive's thread alone:
+ * its parts go to `archivePort`, straight there, `onRecords` gets only the records of the preview, and the result
+ * tells how many are held (`heldRecordCount`), so the page is spared a copy of every record.
  */
 export async function recordsInParts(
   scan: ScanResult,
@@ -46,11 +46,14 @@ export async function recordsInParts(
   try {
     for (let at = 0; at < scan.records.length; at += recordsPerMessage) {
       const part = scan.records.slice(at, at + recordsPerMessage);
-      archivePort?.postMessage(part);
-      // On the worker each part is a message of its own, which the page reads as a task of its own; the next is
-      // copied meanwhile instead of after the page's answer.
-      if (!previewOnly) delivered.push(onRecords(part));
-      else if (at === 0) delivered.push(onRecords(part.slice(0, previewRowLimit)));
+      if (previewOnly) {
+        archivePort.postMessage(part);
+        if (at === 0) delivered.push(onRecords(part.slice(0, previewRowLimit)));
+      } else {
+        // On the worker each part is a message of its own, which the page reads as a task of its own; the next
+        // is copied meanwhile instead of after the page's answer.
+        delivered.push(onRecords(part));
+      }
     }
     await Promise.all(delivered);
   } finally {
@@ -131,9 +134,10 @@ export async function scanOffThread(
     throw error;
   }
   const scan = restoredScan(crossed, importPresets);
-  if (parts.length === 0) {
+  if (scan.heldRecordCount === undefined) {
+    // Nothing is held for it: its records came here in parts, or in the result where no worker checked it.
     void arrived.then(() => forgetOffThread(db, token)).catch(() => undefined);
-    return scan;
+    return parts.length === 0 ? scan : { ...scan, records: parts.flat() };
   }
   const result = { ...scan, records: parts.flat() };
   heldScans.set(result, { token, ready: arrived });
@@ -210,14 +214,16 @@ function expectAllHere(scan: ScanResult): void {
 
 /** What the archive already holds of a checked file, compared where its records are kept. */
 export async function compareOffThread(db: ArchiveDatabase, scan: ScanResult): Promise<ArchiveComparison> {
+  // The screen's count is a live query: it must run again after writes the worker's reads saw, not this thread.
+  await watchTables(db, [db.sourceFiles, db.transactions, db.cashMovements]);
   const held = await heldFor(scan);
   if (held !== null) {
     const compared = await offThread(
       db,
       'compareStaged',
       [held.token, portableScan({ ...scan, records: [] })],
-      // Without a worker nothing was staged: compared below with the records here.
-      (_token, _scan): Promise<ArchiveComparison | null> => Promise.resolve(null),
+      // Without the archive's worker the check's worker staged them here, if anywhere.
+      (t, crossed) => compareStaged(db, t, crossed),
     );
     if (compared !== null) return compared;
   }

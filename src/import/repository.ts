@@ -55,7 +55,8 @@ async function storedFingerprints(
   records: readonly ArchiveRecord[],
 ): Promise<Set<string>> {
   const found = new Set<string>();
-  const listsOf = new Map<string, RecordListRow[]>();
+  // The list rows with keys, by table; read once, for the first table that has anything to look up.
+  let listsOf: Map<string, RecordListRow[]> | null = null;
   for (const [table, kind] of [
     [db.transactions, 'transaction'],
     [db.cashMovements, 'cashMovement'],
@@ -71,7 +72,8 @@ async function storedFingerprints(
       .where(fingerprintKeyField)
       .anyOf([...keys])
       .toArray()) as StoredRecord[];
-    if (listsOf.size === 0) {
+    if (listsOf === null) {
+      listsOf = new Map();
       for (const row of await db.recordLists.toArray()) {
         if (row.keys === undefined) continue;
         const rows = listsOf.get(row.table);

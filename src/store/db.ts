@@ -451,6 +451,7 @@ const everyKey: DBCoreKeyRange = { type: 3 /* DBCoreRangeType.Any */, lower: und
  * How the record tables look from above the database layer:
  * - every record written gets the short key of its fingerprint, and the key is taken off every record read, so
  *   nothing outside this file knows of it (backups, synchronisation and checks see records as they always were);
+ *   only the parts of an import, written beneath this layer, carry none: their keys are in their list rows;
  * - records of a pending import are not there: not read, not counted, not found by any index. An import of many
  *   rows is written in parts beneath this layer and becomes part of the archive at once, when its import record is
  *   written and its pending row goes (see `import/pendingImports.ts`).

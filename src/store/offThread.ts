@@ -4,7 +4,8 @@
  * start), each task runs here, on this thread, with the very same function the worker runs under its name.
  * Arguments and results cross between threads, so they are plain data.
  */
-import { archive, type ArchiveDatabase } from './db';
+import type { Table } from 'dexie';
+import { archive, settingsRevision, type ArchiveDatabase } from './db';
 
 /** A task's own function, as the worker runs it and as it runs here without one. */
 export type Task<A extends unknown[], R> = (...args: A) => Promise<R>;
@@ -45,4 +46,17 @@ export function offThread<A extends unknown[], R>(
 ): Promise<R> {
   if (runner !== null && db === archive()) return runner(name, args, here, options);
   return here(...args);
+}
+
+/**
+ * Ties a live query on this thread to the given tables, for a result computed on another thread: the live query
+ * only runs again after writes to what it read itself, and the worker's reads are not its own. Every write raises
+ * the revision of its table in the same transaction, so the few revision rows stand for the tables at the cost of
+ * one small read.
+ */
+export function watchTables(db: ArchiveDatabase, tables: readonly Table[]): Promise<unknown> {
+  // Of appState only the settings row is read, so the app's bookkeeping there (a backup made) changes nothing.
+  return db.revisions.bulkGet(
+    tables.map((table) => (table.name === 'appState' ? settingsRevision : table.name)),
+  );
 }
