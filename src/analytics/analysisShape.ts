@@ -4,7 +4,7 @@
  */
 import {
   keptAnalysisKey,
-  settingsRevision,
+  revisionNames,
   sameRevisions,
   type ArchiveDatabase,
   type Revisions,
@@ -51,7 +51,7 @@ const notAnalysed: ReadonlySet<string> = new Set([
  * `appState`, whose other rows (the last backup, the last price update) no figure is computed from.
  */
 export function analysisTables(db: ArchiveDatabase): string[] {
-  return analysedTables(db).map((table) => (table.name === 'appState' ? settingsRevision : table.name));
+  return revisionNames(analysedTables(db));
 }
 
 export function analysedTables(db: ArchiveDatabase) {

@@ -1,13 +1,6 @@
 import type { Table } from 'dexie';
 import { localDate } from '../store/dates';
-import {
-  archive,
-  readRevisions,
-  sameRevisions,
-  settingsRevision,
-  type ArchiveDatabase,
-  type Revisions,
-} from '../store/db';
+import { archive, readRevisions, revisionNames, type ArchiveDatabase, type Revisions } from '../store/db';
 import { offThread, watchTables } from '../store/offThread';
 import { readSettings } from '../store/settings';
 import { instrumentKey, isProductTrade, type IsoDate } from '../store/types';
@@ -18,6 +11,7 @@ import { portfolioAnalysis } from './portfolioReport';
 import { readReportInputs, reportInputTables } from './reportQueries';
 import { historyRateSeries, yearStatement, type YearStatement } from './yearStatement';
 import type { ArchiveHistoryTables } from './valueHistory';
+import { isCurrent } from './analysisShape';
 
 const historyTables = (db: ArchiveDatabase) => [
   db.transactions,
@@ -29,8 +23,7 @@ const historyTables = (db: ArchiveDatabase) => [
 ];
 
 /** The revisions the value history is kept with: of its tables, the settings row standing for `appState`. */
-const historyRevisions = (db: ArchiveDatabase) =>
-  historyTables(db).map((table) => (table.name === 'appState' ? settingsRevision : table.name));
+const historyRevisions = (db: ArchiveDatabase) => revisionNames(historyTables(db));
 
 /**
  * The tables the value history is computed from, read in one transaction so that it sees one state of them, with
@@ -70,9 +63,12 @@ async function currentKeptHistory(db: ArchiveDatabase, today: IsoDate): Promise<
     row: await db.derived.get(keptHistoryKey),
     revisions: await readRevisions(db),
   }));
-  const kept = row?.value as KeptHistory | undefined;
-  if (row === undefined || kept?.today !== today) return null;
-  return sameRevisions(row.revisions, revisions, historyRevisions(db)) ? kept.report : null;
+  if (row === undefined) return null;
+  const kept = row.value as KeptHistory;
+  const now = { today, revisions };
+  return isCurrent(historyRevisions(db), { today: kept.today, revisions: row.revisions }, now)
+    ? kept.report
+    : null;
 }
 
 export interface LoadedHistoryReport extends HistoryReport {
@@ -98,8 +94,11 @@ export async function loadHistoryReport(
   const tables = await readHistoryTables(db);
   const report = computedHistoryReport(tables, today);
   const value: KeptHistory = { today, report };
-  // Only a shortcut: a write that fails (the storage full) costs the next page the computation, nothing more.
-  await db.derived.put({ key: keptHistoryKey, revisions: tables.revisions, value }).catch(() => undefined);
+  // Kept after the answer, outside any live query that asked (which may not write), and only a shortcut: a write
+  // that fails (the storage full) costs the next page the computation, nothing more.
+  setTimeout(() => {
+    void db.derived.put({ key: keptHistoryKey, revisions: tables.revisions, value }).catch(() => undefined);
+  }, 0);
   return report;
 }
 
@@ -178,11 +177,11 @@ async function watchedTask<R>(
   db: ArchiveDatabase,
   tables: Table[],
   run: () => Promise<R>,
-  after?: Promise<unknown>,
+  after?: (seen: Revisions) => Promise<unknown>,
 ): Promise<R> {
-  await watchTables(db, tables);
+  const seen = await watchTables(db, tables);
   // Waited for once the revisions are read, so that the live query follows the writes made meanwhile.
-  await after;
+  await after?.(seen);
   return run();
 }
 
@@ -194,7 +193,7 @@ async function watchedTask<R>(
 export function historyReportOffThread(
   db: ArchiveDatabase = archive(),
   today: IsoDate = localDate(),
-  after?: Promise<unknown>,
+  after?: (seen: Revisions) => Promise<unknown>,
 ): Promise<LoadedHistoryReport> {
   return watchedTask(
     db,

@@ -7,7 +7,7 @@
  * rows written and works out only what they touch (`archiveMirror.ts`, `stepCache.ts`).
  */
 import { liveQuery } from 'dexie';
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { localDate } from '../store/dates';
 import { readRevisions, type ArchiveDatabase, type Revisions } from '../store/db';
 import { useReadyValue, type LiveQueryState } from '../store/liveQuery';
@@ -115,6 +115,13 @@ export async function currentArchiveAnalysis(db: ArchiveDatabase): Promise<Archi
 interface AnalysisSource {
   subscribe: (listener: () => void) => () => void;
   getSnapshot: () => LiveQueryState<ArchiveAnalysis>;
+  /**
+   * Whether the figures shown are current for revisions at least as new as `seen`, or failed, or nobody shows
+   * them (then there is nothing to wait for).
+   */
+  currentFor: (seen: Revisions) => boolean;
+  /** Calls `watcher` on every change, the end of the figures' last showing included, without starting them. */
+  watch: (watcher: () => void) => () => void;
 }
 
 const loading: LiveQueryState<never> = { status: 'loading' };
@@ -132,6 +139,7 @@ const warmDelayMs = 10_000;
  */
 function analysisSource(db: ArchiveDatabase): AnalysisSource {
   const listeners = new Set<() => void>();
+  const watchers = new Set<() => void>();
   let state: LiveQueryState<ArchiveAnalysis> = loading;
   /** The analysis shown, with what it was computed from, and its id when it came from the worker. */
   let shown: AnalysisResult | null = null;
@@ -148,6 +156,7 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
   const set = (next: LiveQueryState<ArchiveAnalysis>) => {
     state = next;
     for (const listener of listeners) listener();
+    for (const watcher of watchers) watcher();
   };
   const current = (result: AnalysisResult, revisions: Revisions) =>
     isCurrent(
@@ -210,6 +219,12 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
 
   return {
     getSnapshot: () => state,
+    currentFor(seen) {
+      if (stop === null || state.status === 'error') return true;
+      if (state.status !== 'ready' || state.value.updating || latest === null) return false;
+      const taken = latest;
+      return names().every((name) => (taken[name] ?? 0) >= (seen[name] ?? 0));
+    },
     subscribe(listener) {
       listeners.add(listener);
       // A screen opened on a new day while the frame kept watching: the figures of yesterday are out of date.
@@ -251,8 +266,13 @@ function analysisSource(db: ArchiveDatabase): AnalysisSource {
           shownId = null;
           latest = null;
           state = loading;
+          for (const watcher of watchers) watcher();
         }
       };
+    },
+    watch(watcher) {
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
     },
   };
 }
@@ -304,34 +324,23 @@ export function useArchiveAnalysis(db: ArchiveDatabase): LiveQueryState<ArchiveA
 }
 
 /**
- * Whether the shared figures have reached the screen, or could not be read; once true, true for good. A read of
- * every table started before (a history report on the worker) held up the read of the kept figures in the
- * database, which works off a page's requests one at a time: the trade statistics waited 0.6–3.9 s for their
- * figures, depending on which came first. Such reads wait for this.
+ * Settles once the shared figures are current for at least the revisions `seen` (those a live query read before
+ * asking for a read of every table), or could not be made so. A value history asked for as a page opens, or again
+ * after a write, waits for it: its read of every table held up the read of the kept figures in the database,
+ * which works off a page's requests one at a time (the trade statistics waited 0.6–3.9 s for their figures), and
+ * after a write the figures it changed come first.
  */
-export function useFiguresSettled(db: ArchiveDatabase): boolean {
-  const state = useArchiveAnalysis(db);
-  const settled = useRef(false);
-  if (state.status !== 'loading') settled.current = true;
-  return settled.current;
-}
-
-/**
- * Settles once the shared figures are current, or could not be made so. A read of every table after a write (a
- * value history asked again) waits for it, so that the figures the write changed come first.
- */
-export function figuresCurrent(db: ArchiveDatabase): Promise<void> {
+export function figuresCurrent(db: ArchiveDatabase, seen: Revisions): Promise<void> {
+  const source = sourceOf(db);
   return new Promise((resolve) => {
-    let settled = false;
-    let stop: (() => void) | null = null;
-    const onState = (state: LiveQueryState<ArchiveAnalysis>) => {
-      if (settled || state.status === 'loading' || (state.status === 'ready' && state.value.updating)) return;
-      settled = true;
+    const onChange = () => {
+      if (!source.currentFor(seen)) return;
+      stop();
       resolve();
-      // Called from within the subscription: it ends once the subscription is set up.
-      queueMicrotask(() => stop?.());
     };
-    stop = subscribeArchiveAnalysis(db, onState);
+    // Watched, not subscribed to: a wait left behind by a screen that closed must not keep the figures going.
+    const stop = source.watch(onChange);
+    onChange();
   });
 }
 

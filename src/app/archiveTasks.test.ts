@@ -15,7 +15,7 @@ import { computeArchiveAnalysis } from '../analytics/analysisEngine';
 import { keepAnalysis } from '../analytics/keptAnalysis';
 import { samePlain } from '../analytics/stepCache';
 import { localDate } from '../store/dates';
-import { archive } from '../store/db';
+import { archive, readRevisions } from '../store/db';
 import { updateSettings } from '../store/settings';
 import { subscribeArchiveQuery, type LiveQueryState } from '../store/liveQuery';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
@@ -125,6 +125,8 @@ afterEach(async () => {
 describe('the kept value history', () => {
   /** Marks the kept report, so that one taken from the row is told from one computed anew. */
   async function markKept(): Promise<void> {
+    // Kept just after the answer.
+    await expect.poll(() => archive().derived.get(keptHistoryKey)).toBeDefined();
     const row = (await archive().derived.get(keptHistoryKey))!;
     const kept = row.value as { today: string; report: { withoutSymbol: string[] } };
     await archive().derived.put({
@@ -144,6 +146,11 @@ describe('the kept value history', () => {
     expect(await load()).toEqual(['kept']);
     // A new day is computed anew, and kept in its turn.
     expect(await load('2026-03-05')).toEqual([]);
+    await expect
+      .poll(async () => (await archive().derived.get(keptHistoryKey))?.value)
+      .toMatchObject({
+        today: '2026-03-05',
+      });
     expect(await load()).toEqual([]);
   });
 
@@ -294,14 +301,26 @@ describe('the shared analysis', () => {
       letThrough();
       await expect.poll(updating).toBe(false);
 
+      // Figures current for what they have been told, but not yet for a write the caller has seen: not current.
+      const before = await readRevisions(archive());
+      let currentForWrite = false;
+      const waiting = figuresCurrent(archive(), {
+        ...before,
+        transactions: (before.transactions ?? 0) + 1,
+      }).then(() => (currentForWrite = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(currentForWrite).toBe(false);
+
+      // Asked right after the write, before the figures have been told of it.
       await archive().transactions.add({ ...bought, id: 'second', fingerprint: 'second' });
-      await expect.poll(updating).toBe(true);
-      const history = historyReportOffThread(archive(), today, figuresCurrent(archive()));
+      const history = historyReportOffThread(archive(), today, (seen) => figuresCurrent(archive(), seen));
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(calls).toEqual(['archiveAnalysis', 'archiveAnalysis']);
       letThrough();
       await expect.poll(() => calls).toEqual(['archiveAnalysis', 'archiveAnalysis', 'historyReport']);
       expect(updating()).toBe(false);
+      await waiting;
+      expect(currentForWrite).toBe(true);
       letThrough();
       expect((await history).hasRecords).toBe(true);
     } finally {

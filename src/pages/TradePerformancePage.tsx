@@ -4,7 +4,7 @@ import { FormulaText } from '../ui/FormulaText';
 import { Link } from 'react-router';
 import { historyReportOffThread } from '../analytics/historyQueries';
 import type { AccountPerformance, YearPerformance } from '../analytics/performance';
-import { figuresCurrent, useAccountPerformance, useFiguresSettled } from '../analytics/sharedAnalysis';
+import { figuresCurrent, useAccountPerformance } from '../analytics/sharedAnalysis';
 import { localDate } from '../store/dates';
 import { DataTable, type DataTableColumn } from '../ui/DataTable';
 import { formatCount, formatPercent } from '../store/format';
@@ -236,14 +236,13 @@ function Statistics({ performance, returns }: { performance: AccountPerformance;
 export function TradePerformancePage() {
   const performance = useAccountPerformance(archive());
   // The returns per year come second: asked together, the history's read of every table held up the figures.
-  const settled = useFiguresSettled(archive());
   const history = useArchiveQuery(
-    () => (settled ? historyReportOffThread(archive(), localDate(), figuresCurrent(archive())) : null),
-    [settled],
+    () => historyReportOffThread(archive(), localDate(), (seen) => figuresCurrent(archive(), seen)),
+    [],
   );
   const returns = useMemo<YearReturns>(
     () =>
-      history.status === 'ready' && history.value !== null
+      history.status === 'ready'
         ? new Map(
             history.value.returns.perYear.map((year): [string, DecimalString | null] => [
               year.year,

@@ -818,6 +818,11 @@ export const userListingsRevision = 'listings.user';
  */
 export const settingsRevision = 'appState.settings';
 
+/** The names of the revisions that stand for the tables: of `appState`, the settings row's. */
+export function revisionNames(tables: readonly { name: string }[]): string[] {
+  return tables.map((table) => (table.name === 'appState' ? settingsRevision : table.name));
+}
+
 /** The key of the settings row in `appState`, the one `store/settings.ts` reads and writes. */
 const settingsRowKey: AppStateKey = 'settings';
 

@@ -5,7 +5,7 @@
  * Arguments and results cross between threads, so they are plain data.
  */
 import type { Table } from 'dexie';
-import { archive, settingsRevision, type ArchiveDatabase } from './db';
+import { archive, revisionNames, type ArchiveDatabase, type Revisions } from './db';
 
 /** A task's own function, as the worker runs it and as it runs here without one. */
 export type Task<A extends unknown[], R> = (...args: A) => Promise<R>;
@@ -54,9 +54,8 @@ export function offThread<A extends unknown[], R>(
  * the revision of its table in the same transaction, so the few revision rows stand for the tables at the cost of
  * one small read.
  */
-export function watchTables(db: ArchiveDatabase, tables: readonly Table[]): Promise<unknown> {
+export async function watchTables(db: ArchiveDatabase, tables: readonly Table[]): Promise<Revisions> {
   // Of appState only the settings row is read, so the app's bookkeeping there (a backup made) changes nothing.
-  return db.revisions.bulkGet(
-    tables.map((table) => (table.name === 'appState' ? settingsRevision : table.name)),
-  );
+  const rows = await db.revisions.bulkGet(revisionNames(tables));
+  return Object.fromEntries(rows.flatMap((row) => (row === undefined ? [] : [[row.table, row.revision]])));
 }
