@@ -11,6 +11,7 @@ import '../mainThread/seed';
 import { createAccountClient } from '../../src/account/serviceClient';
 import { loadSession, saveSession, sessionStore } from '../../src/account/sessionStore';
 import { createSyncArchive } from '../../src/account/syncArchive';
+import { contentTables } from '../../src/backup/repository';
 import { SyncCoordinator } from '../../src/account/syncCoordinator';
 import type { SyncStatus } from '../../src/account/syncStatus';
 import { workerTaskRunner } from '../../src/app/taskWorker';
@@ -100,19 +101,7 @@ function expectStatus(status: SyncStatus, revision: number, action: string): voi
 /** What a backup holds, gone: a device that never had an archive. */
 async function emptyArchive(): Promise<void> {
   const db = archive();
-  const tables = [
-    db.sourceFiles,
-    db.imports,
-    db.transactions,
-    db.cashMovements,
-    db.listings,
-    db.manualPrices,
-    db.strategies,
-    db.productCategories,
-    db.corporateActionDecisions,
-    db.priceHistories,
-    db.fxRates,
-  ];
+  const tables = contentTables(db);
   await db.transaction('rw', tables, () => Promise.all(tables.map((table) => table.clear())));
 }
 
@@ -141,14 +130,15 @@ async function round(mode: DocumentsOn): Promise<{ figures: SyncFigure[]; sealed
   };
   const figures: SyncFigure[] = [];
   let coordinator = connect();
-  await coordinator.start();
-  figures.push(
-    await timed(mode, 'first log-in: the whole archive pushed', async () => {
+  // The coordinator of the moment: the last log-in is on a new one.
+  const timedLogIn = (action: string) =>
+    timed(mode, action, async () => {
       const outcome = await coordinator.logIn(email, benchPassword);
       if (!outcome.ok) throw new Error(`log-in: ${outcome.message}`);
       await coordinator.whenIdle();
-    }),
-  );
+    });
+  await coordinator.start();
+  figures.push(await timedLogIn('first log-in: the whole archive pushed'));
   expectStatus(coordinator.getStatus(), 1, 'first push');
 
   const prices = await archive().manualPrices.limit(3).toArray();
@@ -188,13 +178,7 @@ async function round(mode: DocumentsOn): Promise<{ figures: SyncFigure[]; sealed
   localStorage.clear();
   coordinator = connect();
   await coordinator.start();
-  figures.push(
-    await timed(mode, 'log-in on an empty archive: download', async () => {
-      const outcome = await coordinator.logIn(email, benchPassword);
-      if (!outcome.ok) throw new Error(`log-in: ${outcome.message}`);
-      await coordinator.whenIdle();
-    }),
-  );
+  figures.push(await timedLogIn('log-in on an empty archive: download'));
   expectStatus(coordinator.getStatus(), 4, 'download');
   const after = await counts();
   if (after !== before) throw new Error(`the download holds ${after}, the archive held ${before}`);

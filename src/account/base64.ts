@@ -24,8 +24,20 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | null {
   return bytes;
 }
 
-/** A turn of the event loop, so that what the page has to do meanwhile gets done. */
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * A turn of the event loop, so that what the page has to do meanwhile gets done. A message, not a timer: chained
+ * timers in a hidden tab are held back to one a second, and after some minutes to one a minute.
+ */
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
 
 /**
  * As `decodeBase64`, in parts of `partLength` characters (a multiple of four) with a pause after each: the text of

@@ -1,7 +1,6 @@
 import type { BackupDocument } from '../backup/backupDocument';
 import type { SealedVersion } from './accountClient';
 import { encodeBase64 } from './base64';
-import { storeBackup } from '../backup/repository';
 import type { ArchiveDatabase } from '../store/db';
 import { offThread } from '../store/offThread';
 import { newId } from '../store/queries';
@@ -107,10 +106,7 @@ export interface SyncDocuments {
 }
 
 /** The header of a bound snapshot's plaintext and the backup text after it; older snapshots hold only the text. */
-export function splitPlaintext(
-  plain: string,
-  bound: boolean,
-): { header: SnapshotHeader | null; text: string } {
+function splitPlaintext(plain: string, bound: boolean): { header: SnapshotHeader | null; text: string } {
   const unnamed: SnapshotHeader = { device: 'another device', merge: null };
   if (!bound) return { header: unnamed, text: plain };
   const end = plain.indexOf('\n');
@@ -348,9 +344,7 @@ export function workerDocuments(db: ArchiveDatabase, store: SessionStore): SyncD
     },
     replaceArchive: (document) => run('syncReplaceArchive', token(document)),
     saveBase: (document, base) => run('syncSaveBase', token(document), base),
-    async storeBackup() {
-      await offThread(db, 'storeBackup', [], () => storeBackup(db));
-    },
+    storeBackup: () => createSyncArchive(db).storeBackup(),
     release: (documents) => run('syncRelease', documents.map(token)),
   };
 }

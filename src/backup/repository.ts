@@ -24,7 +24,8 @@ import {
 /** Only the newest stored backups are kept. */
 export const maxStoredBackups = 10;
 
-function contentTables(db: ArchiveDatabase) {
+/** The tables a backup holds. */
+export function contentTables(db: ArchiveDatabase) {
   return [
     db.sourceFiles,
     db.imports,

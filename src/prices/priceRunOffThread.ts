@@ -65,7 +65,7 @@ export function crossingClient(client: PriceServiceClient): CrossingClient {
 }
 
 /** The worker's side: a client again, whose methods call back to the page. */
-export function clientFrom(crossing: CrossingClient): PriceServiceClient {
+function clientFrom(crossing: CrossingClient): PriceServiceClient {
   return {
     isConfigured: unanswered(crossing.isConfigured),
     search: unanswered(crossing.search),
