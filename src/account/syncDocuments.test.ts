@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArchiveDatabase } from '../store/db';
 import { seedArchive } from '../store/testing/sampleArchive';
-import type { SealedVersion } from './accountClient';
-import { decodeBase64 } from './base64';
 import { deriveAccountKeys, importDataKey, randomBytes } from './keys';
 import { FakeAccountService } from './fakeAccountService';
 import { sessionStore } from './sessionStore';
@@ -14,6 +12,7 @@ import {
   type DocumentRef,
 } from './syncDocuments';
 import { testIterations, TestDevice } from './testing/testDevice';
+import { binding, bytesOf, header } from './testing/sealedVersions';
 
 /*
  * The documents of synchronisation as the worker's tasks keep them (run on this thread here): bounded, released,
@@ -26,17 +25,6 @@ const others: ArchiveDatabase[] = [];
 afterEach(async () => {
   for (const db of others.splice(0)) await db.delete();
 });
-
-/** The bytes of a sealed version, which the worker hands over as a Blob of their Base64 text. */
-async function bytesOf(sealed: SealedVersion): Promise<Uint8Array> {
-  if (sealed instanceof Uint8Array) return sealed;
-  const bytes = decodeBase64(await sealed.base64.text());
-  if (bytes === null) throw new Error('the sealed text is no Base64');
-  return bytes;
-}
-
-const binding = { userId: 'user-1', revision: 2, baseRevision: 1, keyId: 'key-1' };
-const header = { device: 'the phone', merge: { changed: 1, dropped: 0 } };
 
 describe('handles', () => {
   it(`are kept ${maxKeptDocuments} at most, oldest let go first, and a released one is gone`, async () => {

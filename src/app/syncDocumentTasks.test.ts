@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SealedVersion } from '../account/accountClient';
-import { decodeBase64 } from '../account/base64';
 import { importDataKey, randomBytes } from '../account/keys';
 import { sessionStore } from '../account/sessionStore';
 import { createSyncArchive } from '../account/syncArchive';
@@ -10,6 +8,7 @@ import { archive, ArchiveDatabase } from '../store/db';
 import { setTaskRunner, type TaskRunner } from '../store/offThread';
 import { seedArchive } from '../store/testing/sampleArchive';
 import { archiveTasks, type ArchiveTaskName } from './archiveTasks';
+import { binding, bytesOf, header } from '../account/testing/sealedVersions';
 
 /*
  * The documents of synchronisation kept by the worker's tasks against the same steps on this thread: the runs must
@@ -65,17 +64,6 @@ afterEach(async () => {
   await sessionStore().entries.clear();
   for (const db of others.splice(0)) await db.delete();
 });
-
-/** The bytes of a sealed version, which the worker hands over as a Blob of their Base64 text. */
-async function bytesOf(sealed: SealedVersion): Promise<Uint8Array> {
-  if (sealed instanceof Uint8Array) return sealed;
-  const bytes = decodeBase64(await sealed.base64.text());
-  if (bytes === null) throw new Error('the sealed text is no Base64');
-  return bytes;
-}
-
-const binding = { userId: 'user-1', revision: 2, baseRevision: 1, keyId: 'key-1' };
-const header = { device: 'the phone', merge: { changed: 1, dropped: 0 } };
 
 describe('documents kept by the worker', () => {
   it('give the same checksums, sealed texts, merge outcomes and written archive as documents on this thread', async () => {
