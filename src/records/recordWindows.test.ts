@@ -4,7 +4,7 @@ import { commitImport } from '../import/repository';
 import { ArchiveDatabase } from '../store/db';
 import { readCashMovementsNewestFirst, readTransactionsNewestFirst } from '../store/queries';
 import { manualSource, storedCashMovement, storedTransaction } from '../store/testing/records';
-import { sortRows } from '../ui/DataTable';
+import { sortRows } from '../ui/sortRows';
 import { generateDegiroExports } from '../../tools/fixtures/degiroExport';
 import {
   filterCashMovements,

@@ -9,6 +9,7 @@ import Dexie from 'dexie';
 import { readRevisions, type ArchiveDatabase } from '../store/db';
 import { decodeListRows, encodeListRows } from './keptListRows';
 import { readCashMovementsNewestFirst, readTransactionsNewestFirst } from '../store/queries';
+import { sortRows, type SortValue } from '../ui/sortRows';
 import {
   cashTypeOptions,
   filterCashMovements,
@@ -58,8 +59,6 @@ export interface ListRows {
   transactions: TransactionListRow;
   cashMovements: CashListRow;
 }
-
-type SortValue = number | string;
 
 const amountSort = (amount: string | undefined): number => (amount === undefined ? 0 : Number(amount));
 
@@ -118,17 +117,6 @@ export interface RecordWindow<Row> {
 
 /** The most rows one window holds, whatever is asked for: a window is a screenful or two, not the list. */
 export const windowLimit = 1000;
-
-/*
- * The same order as `String.prototype.localeCompare` with no locale: both compare with the default collator, one
- * made once here instead of looked up for each of the two million comparisons of a 150,000-row sort.
- */
-const collator = new Intl.Collator();
-
-function compareValues(a: SortValue, b: SortValue): number {
-  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
-  return collator.compare(String(a), String(b));
-}
 
 interface KeptList<Row> {
   revision: number;
@@ -293,11 +281,7 @@ function sortedRows<Row>(
   const key = `${sort.key} ${sort.direction}`;
   const known = list.sorted.get(key);
   if (known) return known;
-  const factor = sort.direction === 'ascending' ? 1 : -1;
-  const rows = list.rows
-    .map((row) => ({ row, value: value(row) }))
-    .sort((a, b) => factor * compareValues(a.value, b.value))
-    .map(({ row }) => row);
+  const rows = sortRows(list.rows, value, sort.direction);
   list.sorted.set(key, rows);
   return rows;
 }

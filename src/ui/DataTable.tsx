@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { sortRows } from './sortRows';
 import './dataTable.css';
 
 export interface DataTableColumn<Row> {
@@ -65,27 +66,6 @@ interface DataTableOptions<Row> {
 /** Rows given whole, sorted and paged (or virtualised) by the table; or a `source` of windows, always virtual. */
 export type DataTableProps<Row> = DataTableOptions<Row> &
   ({ rows: readonly Row[]; source?: undefined } | { source: RowSource<Row>; rows?: undefined });
-
-function compareValues(a: number | string, b: number | string): number {
-  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
-  return String(a).localeCompare(String(b));
-}
-
-/**
- * The rows in a column's order. Array sort is stable, so rows with equal values keep their order in `rows` in both
- * directions. A source of windows sorts its rows in this order too.
- */
-export function sortRows<Row>(
-  rows: readonly Row[],
-  sortValue: (row: Row) => number | string,
-  direction: 'ascending' | 'descending',
-): Row[] {
-  const factor = direction === 'ascending' ? 1 : -1;
-  return rows
-    .map((row) => ({ row, value: sortValue(row) }))
-    .sort((a, b) => factor * compareValues(a.value, b.value))
-    .map(({ row }) => row);
-}
 
 /** Clicks on a control inside a selectable row belong to that control, not to the row. */
 function fromNestedControl(event: MouseEvent<HTMLElement> | KeyboardEvent<HTMLElement>): boolean {
