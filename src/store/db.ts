@@ -301,19 +301,30 @@ async function fillFingerprintKeys(tx: DexieTransaction): Promise<void> {
   const key = (tx.db as ArchiveDatabase).fingerprintKey;
   const idbtrans = (tx as unknown as { idbtrans: IDBTransaction }).idbtrans;
   for (const name of recordTables) {
-    await new Promise<void>((resolve, reject) => {
-      const request = idbtrans.objectStore(name).openCursor();
-      request.onerror = () => reject(request.error ?? new Error('The upgrade could not read the records.'));
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (cursor === null) return resolve();
-        const record = cursor.value as { fingerprint: string; [fingerprintKeyField]?: string };
-        record[fingerprintKeyField] = key(record.fingerprint);
-        cursor.update(record);
-        cursor.continue();
-      };
+    await eachRecord(idbtrans, name, (cursor) => {
+      const record = cursor.value as { fingerprint: string; [fingerprintKeyField]?: string };
+      record[fingerprintKeyField] = key(record.fingerprint);
+      cursor.update(record);
     });
   }
+}
+
+/** Visits every record of a table beneath the database layer, in an upgrade's transaction. */
+function eachRecord(
+  idbtrans: IDBTransaction,
+  name: string,
+  visit: (cursor: IDBCursorWithValue) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = idbtrans.objectStore(name).openCursor();
+    request.onerror = () => reject(request.error ?? new Error('The upgrade could not read the records.'));
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (cursor === null) return resolve();
+      visit(cursor);
+      cursor.continue();
+    };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -388,19 +399,12 @@ async function listRecords(tx: DexieTransaction): Promise<void> {
   const lists = idbtrans.objectStore(recordListsTable);
   for (const name of recordTables) {
     const byImport = new Map<string | null, ListedRecord[]>();
-    await new Promise<void>((resolve, reject) => {
-      const request = idbtrans.objectStore(name).openCursor();
-      request.onerror = () => reject(request.error ?? new Error('The upgrade could not read the records.'));
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (cursor === null) return resolve();
-        const { id, importId, orderId } = cursor.value as ListedRecord;
-        const key = typeof importId === 'string' ? importId : null;
-        const members = byImport.get(key);
-        if (members === undefined) byImport.set(key, [{ id, importId, orderId }]);
-        else members.push({ id, importId, orderId });
-        cursor.continue();
-      };
+    await eachRecord(idbtrans, name, (cursor) => {
+      const { id, importId, orderId } = cursor.value as ListedRecord;
+      const key = typeof importId === 'string' ? importId : null;
+      const members = byImport.get(key);
+      if (members === undefined) byImport.set(key, [{ id, importId, orderId }]);
+      else members.push({ id, importId, orderId });
     });
     for (const [importId, records] of byImport) {
       for (let at = 0; at < records.length; at += recordsPerListRow) {
