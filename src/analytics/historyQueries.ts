@@ -52,7 +52,11 @@ export async function readHistoryTables(
 /** The key the value history is kept under in `derived`, with the day and the revisions it was computed for. */
 export const keptHistoryKey = 'historyReport';
 
+/** Raised when the report's shape changes, so that a row kept by an earlier release is not taken for one. */
+const keptHistoryFormat = 1;
+
 interface KeptHistory {
+  format: number;
   today: IsoDate;
   report: LoadedHistoryReport;
 }
@@ -63,8 +67,8 @@ async function currentKeptHistory(db: ArchiveDatabase, today: IsoDate): Promise<
     row: await db.derived.get(keptHistoryKey),
     revisions: await readRevisions(db),
   }));
-  if (row === undefined) return null;
-  const kept = row.value as KeptHistory;
+  const kept = row?.value as KeptHistory | undefined;
+  if (row === undefined || kept?.format !== keptHistoryFormat) return null;
   const now = { today, revisions };
   return isCurrent(historyRevisions(db), { today: kept.today, revisions: row.revisions }, now)
     ? kept.report
@@ -93,7 +97,7 @@ export async function loadHistoryReport(
   if (kept !== null) return kept;
   const tables = await readHistoryTables(db);
   const report = computedHistoryReport(tables, today);
-  const value: KeptHistory = { today, report };
+  const value: KeptHistory = { format: keptHistoryFormat, today, report };
   // Kept after the answer, outside any live query that asked (which may not write), and only a shortcut: a write
   // that fails (the storage full) costs the next page the computation, nothing more.
   setTimeout(() => {

@@ -144,6 +144,10 @@ describe('the kept value history', () => {
     // The app's bookkeeping in appState is no table of the history.
     await archive().appState.put({ key: 'lastBackupAt', value: '2026-03-04T19:00:00.000Z' });
     expect(await load()).toEqual(['kept']);
+    // A row of another shape of the report, kept by another release, is not taken for one.
+    const row = (await archive().derived.get(keptHistoryKey))!;
+    await archive().derived.put({ ...row, value: { ...(row.value as object), format: 0 } });
+    expect(await load()).toEqual([]);
     // A new day is computed anew, and kept in its turn.
     expect(await load('2026-03-05')).toEqual([]);
     await expect
